@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// One build serves one tenant: TENANT picks tenants/<name>.json, compiled into the bundle
+// through `extra` so nothing is read from files or the environment at run time.
+const tenantName = process.env.TENANT ?? 'local';
+if (!/^[\w-]+$/.test(tenantName)) {
+  throw new Error(`TENANT must be a plain file name, got "${tenantName}"`);
+}
+const tenantFile = path.join(__dirname, 'tenants', `${tenantName}.json`);
+const tenant = JSON.parse(fs.readFileSync(tenantFile, 'utf8'));
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'QuorvantaRN',
+  slug: 'quorvanta-rn',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#000000',
+  android: {
+    package: 'com.quorvanta.news',
+    adaptiveIcon: {
+      backgroundColor: '#000000',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    bundler: 'metro',
+  },
+  plugins: ['expo-secure-store', 'expo-location', 'expo-notifications', 'expo-media-library'],
+  extra: { tenantName, tenant },
+});

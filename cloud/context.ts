@@ -1,0 +1,145 @@
+// Shared contract of the local cloud's modules. The server (cloud/server.ts) builds one
+// CloudContext and hands it to every service factory; modules never reach each other
+// except through the hooks declared here.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import type Database from 'better-sqlite3';
+
+import type tenantFile from '../tenants/local.json';
+
+export type Tenant = typeof tenantFile;
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  body: string;
+  /** the one-time code or temporary password the message carries, when it carries one */
+  code?: string;
+  sentAt: string;
+}
+
+export interface Mailbox {
+  send(message: Omit<MailMessage, 'sentAt'>): void;
+  /** newest first; addresses compared case-insensitively */
+  list(to: string): MailMessage[];
+}
+
+export interface TemporaryCredentials {
+  accessKeyId: string;
+  secretKey: string;
+  sessionToken: string;
+  /** ms since epoch */
+  expiration: number;
+  identityId: string;
+}
+
+/** Issued by the identity pool, checked by the object store and analytics SigV4 verifiers. */
+export interface CredentialStore {
+  issue(identityId: string): TemporaryCredentials;
+  find(accessKeyId: string): TemporaryCredentials | undefined;
+}
+
+export interface Logger {
+  info(event: string, fields?: Record<string, unknown>): void;
+  warn(event: string, fields?: Record<string, unknown>): void;
+  error(event: string, fields?: Record<string, unknown>): void;
+}
+
+export interface CloudContext {
+  tenant: Tenant;
+  db: Database.Database;
+  /** folder of persistent data; objects live in `${dataDir}/objects` */
+  dataDir: string;
+  /** ms since epoch; injectable so tests can move time */
+  now(): number;
+  mailbox: Mailbox;
+  credentials: CredentialStore;
+  log: Logger;
+}
+
+/** An AWS-shaped failure; the router turns it into the protocol's error body. */
+export class AwsError extends Error {
+  constructor(
+    readonly type: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export interface UserAttribute {
+  Name: string;
+  Value: string;
+}
+
+/** The user pool's ListUsers form of one member. */
+export interface PoolUser {
+  Username: string;
+  Attributes: UserAttribute[];
+  UserCreateDate: number;
+  UserLastModifiedDate: number;
+  Enabled: boolean;
+  UserStatus: string;
+}
+
+export interface CreateMemberInput {
+  email: string;
+  /** permanent password; omitted for code-only members (a random one is set) */
+  password?: string;
+  /** invited member: temporary password, status FORCE_CHANGE_PASSWORD, mailed to the address */
+  temporaryPassword?: string;
+  attributes?: Record<string, string>;
+  groups?: string[];
+}
+
+/** What the rest of the cloud (seed, GraphQL service) may ask of the user pool. */
+export interface UserPoolAdmin {
+  createMember(input: CreateMemberInput): Promise<{ sub: string }>;
+  listUsers(): PoolUser[];
+  findByEmail(email: string): PoolUser | undefined;
+}
+
+export interface Permission {
+  pageId: number;
+  actionId: number;
+}
+
+/**
+ * Late-bound links between the user pool and the data service: the server fills them
+ * once both exist.
+ */
+export interface DirectoryHooks {
+  /** a member was created (sign-up, invitation or seed) */
+  onMemberCreated?(member: { sub: string; email: string }): void;
+  /** permissions carried in the ID token's QVTJWTToken claim */
+  permissionsFor?(sub: string, email: string): Permission[];
+}
+
+/** A failure as a value, for calls across module boundaries. */
+export type Result<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
+
+/** An AWS JSON 1.1 service: the server routes `X-Amz-Target` operations to it. */
+export interface JsonProtocolService {
+  /** resolves to the response body; rejects with AwsError for protocol errors */
+  handle(operation: string, body: unknown): Promise<unknown>;
+}
+
+/** The GraphQL API, its two HTTPS endpoints and its dev-console pages. */
+export interface DataService {
+  handleHttp(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void>;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** POST /prod/validate and /prod/confirm-signup */
+  handleEndpoint(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void>;
+  /** /dev/api/* pages; resolves false when the route is not its own */
+  handleConsole(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+    url: URL,
+  ): Promise<boolean>;
+  /** HTML fragment shown on the /dev/ page */
+  consoleSections(): string;
+  close(): void;
+}

@@ -1,0 +1,105 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+const globals = require('globals');
+
+// Log calls must never receive a secret: tokens, passwords, one-time codes or the API key.
+const secretNames =
+  '/(password|passwd|token|apiKey|aws_appsync_apiKey|secret|authorization|code)$/i';
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierConfig,
+  {
+    ignores: ['dist/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*'],
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+      'import/no-cycle': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.object.name='console'] Identifier[name=${secretNames}]`,
+          message: 'Do not log secrets (tokens, passwords, codes, the API key).',
+        },
+        {
+          selector: `CallExpression[callee.name='logLine'] Identifier[name=${secretNames}]`,
+          message: 'Do not log secrets (tokens, passwords, codes, the API key).',
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach native libraries only through the platform layer.
+    files: ['src/account/**', 'src/feed/**', 'src/categories/**', 'src/admin/**', 'src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'expo-notifications',
+                'expo-location',
+                'expo-secure-store',
+                'expo-updates',
+                'expo-mail-composer',
+                'expo-sms',
+                'expo-media-library',
+                'expo-image-picker',
+                'expo-document-picker',
+                'expo-web-browser',
+                'expo-device',
+                '@react-native-community/netinfo',
+                '@react-native-async-storage/async-storage',
+                'react-native-view-shot',
+                'amazon-cognito-identity-js',
+                '@aws-sdk/*',
+              ],
+              message: 'Use src/platform or src/backend instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['jest.setup.js', '**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: { ...globals.jest } },
+  },
+  {
+    // The local cloud and the app never import each other.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/cloud/**'], message: 'The app must not import the local cloud.' },
+          ],
+        },
+      ],
+    },
+    ignores: ['src/**/*.cloud.test.ts'],
+  },
+  {
+    files: ['cloud/**', 'bench/**', 'scripts/**', 'e2e/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/src/**'], message: 'The local cloud must not import the app.' }],
+        },
+      ],
+    },
+  },
+]);

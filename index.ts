@@ -1,0 +1,16 @@
+// Polyfills the AWS clients need on Hermes; they must load before anything else.
+import 'react-native-get-random-values';
+import 'react-native-url-polyfill/auto';
+
+import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
+
+import AppRoot from './src/app/AppRoot';
+import { AppNameRecord } from './src/app/config';
+import { startUp } from './src/app/startup';
+
+startUp();
+
+AppRegistry.registerComponent(AppNameRecord.name, () => AppRoot);
+// Expo's native shell and the web entry launch the component registered as "main".
+registerRootComponent(AppRoot);

@@ -1,0 +1,104 @@
+// Runs every check and test runner of the project and ends with one line that adds them up.
+// Usage: node scripts/test-all.mjs [--skip-e2e] [--skip-export]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const args = new Set(process.argv.slice(2));
+fs.mkdirSync(path.join(root, 'test-results'), { recursive: true });
+const results = fs.mkdtempSync(path.join(root, 'test-results', 'run-'));
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+function run(label, command, commandArgs, env = {}) {
+  process.stdout.write(`\n=== ${label}\n`);
+  const started = Date.now();
+  const result = spawnSync(command, commandArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  const ok = result.status === 0;
+  summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label} (${seconds} s)`);
+  return ok;
+}
+
+function check(label, command, commandArgs) {
+  // a check that is not a test runner still fails the whole run
+  if (!run(label, command, commandArgs)) failed += 1;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+{
+  const out = path.join(results, 'jest.json');
+  const ok = run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  const report = readJson(out);
+  if (report) {
+    passed += report.numPassedTests;
+    failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
+  } else if (!ok) failed += 1;
+}
+
+{
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory() && entry.name !== 'node_modules') walk(full);
+      else if (entry.name.endsWith('.test.ts')) files.push(path.relative(root, full));
+    }
+  };
+  if (fs.existsSync(path.join(root, 'cloud'))) walk(path.join(root, 'cloud'));
+  if (files.length > 0) {
+    const out = path.join(results, 'cloud.tap');
+    process.stdout.write('\n=== local cloud (node --test)\n');
+    const started = Date.now();
+    const result = spawnSync(
+      'node',
+      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+        '--test-reporter=tap', `--test-reporter-destination=${out}`, ...files],
+      { cwd: root, stdio: 'inherit' },
+    );
+    const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
+    const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
+    passed += count('pass');
+    failed += count('fail') + count('cancelled');
+    if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
+    summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+}
+
+if (!args.has('--skip-export')) {
+  check('export android', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(results, 'android')]);
+  check('export web', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist']);
+}
+
+if (!args.has('--skip-e2e')) {
+  const out = path.join(root, 'test-results', 'e2e.json');
+  fs.rmSync(out, { force: true });
+  const ok = run('browser journeys (playwright)', 'npx', ['playwright', 'test']);
+  const report = readJson(out);
+  if (report?.stats) {
+    passed += report.stats.expected + (report.stats.flaky ?? 0);
+    failed += report.stats.unexpected;
+  } else if (!ok) failed += 1;
+}
+
+fs.rmSync(results, { recursive: true, force: true });
+process.stdout.write(`\n${summary.join('\n')}\n\n`);
+process.stdout.write(`${passed} passed, ${failed} failed\n`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,3 @@
+import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+
+export default makePlaceholderScreen('EmailEnteringScreen');

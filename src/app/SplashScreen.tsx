@@ -1,0 +1,52 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { Identity } from '../backend';
+import { AppConfig } from './config';
+import { QuorvantaTheme, THEME_colors } from './theme';
+
+const splashPicture = require('../../assets/images/news.png');
+
+/** Shown at every start for exactly as long as the identity answer takes; no timer. */
+export default function SplashScreen() {
+  const navigation = useNavigation<StackNavigationProp<Record<string, undefined>>>();
+
+  useEffect(() => {
+    let target = 'EmailEnteringScreen';
+    Identity.currentAuthenticatedUser()
+      .then((result) => {
+        if (result.ok) target = 'AppStack';
+      })
+      .catch(() => {})
+      .finally(() => navigation.replace(target));
+  }, [navigation]);
+
+  return (
+    <View style={styles.root} testID="splash-screen">
+      <View style={styles.upper}>
+        <Image source={splashPicture} />
+        <Text style={styles.title}>{` ${AppConfig.AppName} `}</Text>
+      </View>
+      <View style={styles.lower}>
+        <Text style={styles.publisher}>Powered By</Text>
+        <Text style={styles.publisher}>{AppConfig.organizationName}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: QuorvantaTheme.colors.background },
+  upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    fontSize: 28,
+    marginTop: 5,
+    color: THEME_colors.SECONDARY_COLOR,
+    textAlign: 'center',
+    fontFamily: 'Roboto-Bold',
+  },
+  lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  publisher: { fontSize: 14, color: 'rgb(150,150,150)', fontFamily: 'Roboto-Bold' },
+});

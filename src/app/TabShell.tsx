@@ -1,0 +1,173 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { type StackNavigationOptions, createStackNavigator } from '@react-navigation/stack';
+import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { checkAdminPermission } from './adminCheck';
+import { TabBarToggleContext, type TabName, adminBarVisible, filterBarVisible } from './tabBar';
+import { APPComponent_COLOR, DEFAULT_HEADERS_PAGE, QuorvantaTheme, THEME_colors } from './theme';
+import ProfileScreen from '../account/ProfileScreen';
+import AddStoryScreen from '../admin/AddStoryScreen';
+import AdminHomeScreen from '../admin/AdminHomeScreen';
+import SurveyResultScreen from '../admin/SurveyResultScreen';
+import SurveyStoryScreen from '../admin/SurveyStoryScreen';
+import UserGroupScreen from '../admin/UserGroupScreen';
+import CategorySettingsScreen from '../categories/CategorySettingsScreen';
+import SearchNewsScreen from '../categories/SearchNewsScreen';
+import SearchResultScreen from '../categories/SearchResultScreen';
+import FeedScreen from '../feed/FeedScreen';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const ICONS: Record<TabName, [focused: IconName, unfocused: IconName]> = {
+  Home: ['home', 'home-outline'],
+  Filter: ['filter', 'filter-outline'],
+  Profile: ['account', 'account-outline'],
+  Admin: ['pencil-box', 'pencil-box-outline'],
+};
+
+const headed: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE };
+
+type SetVisible = (tab: TabName, visible: boolean) => void;
+type StackListeners = { state: (event: { data: { state?: { routes: unknown[] } } }) => void };
+
+function depthListener(onDepth: (depth: number) => void): StackListeners {
+  return { state: (event) => onDepth(event.data.state?.routes.length ?? 1) };
+}
+
+const HomeStack = createStackNavigator();
+const FilterStack = createStackNavigator();
+const ProfileStack = createStackNavigator();
+const AdminStack = createStackNavigator();
+
+function HomeStackScreen({ setVisible }: { setVisible: SetVisible }) {
+  const flag = useRef(false);
+  const toggle = useCallback(() => {
+    flag.current = !flag.current;
+    setVisible('Home', flag.current);
+  }, [setVisible]);
+  return (
+    <TabBarToggleContext.Provider value={toggle}>
+      <HomeStack.Navigator>
+        <HomeStack.Screen name="Feed" component={FeedScreen} options={headed} />
+      </HomeStack.Navigator>
+    </TabBarToggleContext.Provider>
+  );
+}
+
+function FilterStackScreen({ setVisible }: { setVisible: SetVisible }) {
+  useEffect(() => setVisible('Filter', filterBarVisible(1)), [setVisible]);
+  const listeners = useMemo(
+    () => depthListener((depth) => setVisible('Filter', filterBarVisible(depth))),
+    [setVisible],
+  );
+  return (
+    <FilterStack.Navigator screenListeners={listeners}>
+      <FilterStack.Screen name="Settings" component={CategorySettingsScreen} options={headed} />
+      <FilterStack.Screen name="SearchNews" component={SearchNewsScreen} options={headed} />
+      <FilterStack.Screen name="SearchResult" component={SearchResultScreen} options={headed} />
+    </FilterStack.Navigator>
+  );
+}
+
+function ProfileStackScreen({ setVisible }: { setVisible: SetVisible }) {
+  useEffect(() => setVisible('Profile', true));
+  return (
+    <ProfileStack.Navigator>
+      <ProfileStack.Screen name="Profile" component={ProfileScreen} options={headed} />
+    </ProfileStack.Navigator>
+  );
+}
+
+function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
+  useEffect(() => setVisible('Admin', adminBarVisible(1)), [setVisible]);
+  const listeners = useMemo(
+    () => depthListener((depth) => setVisible('Admin', adminBarVisible(depth))),
+    [setVisible],
+  );
+  return (
+    <AdminStack.Navigator screenListeners={listeners}>
+      <AdminStack.Screen name="Admin" component={AdminHomeScreen} options={headed} />
+      <AdminStack.Screen name="Survey Story" component={SurveyStoryScreen} options={headed} />
+      <AdminStack.Screen name="Survey Result" component={SurveyResultScreen} options={headed} />
+      <AdminStack.Screen
+        name="User Group"
+        component={UserGroupScreen}
+        options={{ ...headed, headerShown: false }}
+      />
+      <AdminStack.Screen name="Add Story" component={AddStoryScreen} options={headed} />
+    </AdminStack.Navigator>
+  );
+}
+
+const Tabs = createBottomTabNavigator();
+
+const hiddenBar = { display: 'none' as const };
+const shownBar = {
+  backgroundColor: THEME_colors.PRIMARY_COLOR,
+  height: 50,
+  borderTopColor: QuorvantaTheme.colors.border,
+};
+
+export default function TabShell() {
+  const [admin, setAdmin] = useState(0);
+  const [visible, setVisibleState] = useState<Record<TabName, boolean>>({
+    Home: false,
+    Filter: false,
+    Profile: false,
+    Admin: false,
+  });
+  const setVisible = useCallback<SetVisible>((tab, value) => {
+    setVisibleState((current) => (current[tab] === value ? current : { ...current, [tab]: value }));
+  }, []);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Runs at the first show and at every redraw; a later answer never cancels an earlier grant,
+  // and once granted the Admin tab stays.
+  useEffect(() => {
+    checkAdminPermission().then((granted) => {
+      if (mounted.current && granted) setAdmin(1);
+    });
+  });
+
+  const tabOptions = (tab: TabName) => ({
+    headerShown: false,
+    tabBarStyle: visible[tab] ? shownBar : hiddenBar,
+    tabBarActiveBackgroundColor: THEME_colors.PRIMARY_COLOR,
+    tabBarInactiveBackgroundColor: THEME_colors.PRIMARY_COLOR,
+    tabBarInactiveTintColor: APPComponent_COLOR.Default_COLOR,
+    tabBarButtonTestID: `tab-${tab}`,
+    tabBarIcon: ({ focused }: { focused: boolean }) => (
+      <MaterialCommunityIcons
+        name={ICONS[tab][focused ? 0 : 1]}
+        size={THEME_colors.ICON_BOTTOM_SIZE}
+        color={QuorvantaTheme.colors.primary}
+      />
+    ),
+  });
+
+  return (
+    <Tabs.Navigator screenOptions={{ lazy: false }}>
+      <Tabs.Screen name="Home" options={tabOptions('Home')}>
+        {() => <HomeStackScreen setVisible={setVisible} />}
+      </Tabs.Screen>
+      <Tabs.Screen name="Filter" options={tabOptions('Filter')}>
+        {() => <FilterStackScreen setVisible={setVisible} />}
+      </Tabs.Screen>
+      <Tabs.Screen name="Profile" options={tabOptions('Profile')}>
+        {() => <ProfileStackScreen setVisible={setVisible} />}
+      </Tabs.Screen>
+      {admin === 1 ? (
+        <Tabs.Screen name="Admin" options={tabOptions('Admin')}>
+          {() => <AdminStackScreen setVisible={setVisible} />}
+        </Tabs.Screen>
+      ) : null}
+    </Tabs.Navigator>
+  );
+}

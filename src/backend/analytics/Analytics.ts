@@ -1,0 +1,345 @@
+import {
+  type Event,
+  PinpointClient,
+  PutEventsCommand,
+  UpdateEndpointCommand,
+} from '@aws-sdk/client-pinpoint';
+import { Platform } from 'react-native';
+
+import { type Demographic, endpointRequest, type EndpointFields, mergeEndpoint } from './endpoint';
+import {
+  BATCH_SIZE,
+  enqueue,
+  type ItemOutcome,
+  outcomeOf,
+  type QueuedEvent,
+  requeue,
+} from './eventQueue';
+import { subscribeAppActive, subscribeAppBackground } from '../../platform/appState';
+import { getItem, setItem } from '../../platform/keyValueStore';
+import { uuid } from '../../platform/randomId';
+import { fail, ok, type Result } from '../../platform/result';
+import { cloudSettings } from '../cloudConfig';
+import { logLine } from '../log';
+import { identityPoolCredentials } from '../storage/credentials';
+
+// Pinpoint analytics: the installation's endpoint and its events. Events are queued and sent
+// in batches in the background, so recording never waits for the network; failed batches stay
+// queued for the next round. Every outcome is a value.
+
+export const ENDPOINT_ID_KEY = 'analytics.endpointId';
+export const FLUSH_INTERVAL_MS = 5_000;
+
+export type AnalyticsConfigureOptions = {
+  /** the device's demographic for the endpoint (model, platform, make) */
+  demographic?: Demographic;
+  /** automatic session recording; on unless switched off */
+  autoSessionRecord?: boolean;
+};
+
+export type PinpointTransport = Pick<PinpointClient, 'send'>;
+
+export type AnalyticsDeps = {
+  /** the Pinpoint client; by default one built from the cloud settings */
+  transport?: () => PinpointTransport | null;
+  store?: {
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<unknown>;
+  };
+  newId?: () => string;
+  now?: () => number;
+  os?: string;
+  flushIntervalMs?: number;
+  /** app foreground/background notifications */
+  appState?: {
+    onActive(listener: () => void): () => void;
+    onBackground(listener: () => void): () => void;
+  };
+};
+
+type Session = { id: string; startTimestamp: number };
+
+type ServiceError = { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+
+function describe(error: unknown): { errorName: string; message: string; answered: boolean } {
+  const e = (error ?? {}) as ServiceError;
+  const status = e.$metadata?.httpStatusCode;
+  return {
+    errorName: e.name || 'AnalyticsError',
+    message: e.message || String(error),
+    // a failure the service answered counts towards the attempt limit; being offline does not
+    answered: status !== undefined,
+  };
+}
+
+export class AnalyticsClient {
+  private readonly deps: AnalyticsDeps;
+  private pinpoint: PinpointClient | null = null;
+  private enabled = false;
+  private autoSessionRecord = true;
+  private fields: EndpointFields = {};
+  private readonly queue: QueuedEvent[] = [];
+  private session: Session | null = null;
+  private sessionAttributes: Record<string, string> = {};
+  private tracking = false;
+  private unsubscribe: (() => void)[] = [];
+  private timer?: ReturnType<typeof setInterval>;
+  private endpointIdPromise: Promise<string> | null = null;
+  private flushing: Promise<Result<{ sent: number; pending: number }>> | null = null;
+
+  constructor(deps: AnalyticsDeps = {}) {
+    this.deps = deps;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private newId(): string {
+    return (this.deps.newId ?? uuid)();
+  }
+
+  private transport(): PinpointTransport | null {
+    if (this.deps.transport) return this.deps.transport();
+    const settings = cloudSettings();
+    if (!settings) return null;
+    this.pinpoint ??= new PinpointClient({
+      region: settings.cloud.aws_mobile_analytics_app_region,
+      endpoint: settings.endpoints.analytics,
+      credentials: identityPoolCredentials,
+    });
+    return this.pinpoint;
+  }
+
+  private applicationId(): string | null {
+    return cloudSettings()?.cloud.aws_mobile_analytics_app_id ?? null;
+  }
+
+  /** The installation's endpoint id: made once, then read from the device. */
+  endpointId(): Promise<string> {
+    this.endpointIdPromise ??= (async () => {
+      const store = this.deps.store ?? { get: getItem, set: setItem };
+      const stored = await store.get(ENDPOINT_ID_KEY).catch(() => null);
+      if (stored) return stored;
+      const id = this.newId();
+      await Promise.resolve(store.set(ENDPOINT_ID_KEY, id)).catch(() =>
+        logLine('Analytics endpoint id could not be stored'),
+      );
+      return id;
+    })();
+    return this.endpointIdPromise;
+  }
+
+  /** Called by `configureCloud`: enabled with the deployment's project, sending in the background. */
+  setUp(): void {
+    this.pinpoint?.destroy();
+    this.pinpoint = null;
+    this.enabled = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      if (this.queue.length > 0) void this.flush();
+    }, this.deps.flushIntervalMs ?? FLUSH_INTERVAL_MS);
+  }
+
+  /** Stops the background sending and the app-state listeners (tests, reconfiguration). */
+  shutDown(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.unsubscribe.forEach((stop) => stop());
+    this.unsubscribe = [];
+    this.tracking = false;
+  }
+
+  configure(options: AnalyticsConfigureOptions = {}): void {
+    this.enabled = true;
+    this.autoSessionRecord = options.autoSessionRecord ?? true;
+    if (options.demographic) {
+      this.fields = mergeEndpoint(this.fields, { demographic: options.demographic });
+      void this.sendEndpoint().then((result) => {
+        if (!result.ok) logLine('Analytics endpoint could not be updated', result.message);
+      });
+    }
+  }
+
+  /** Records `_session.start` now and a stop/start pair at every trip to the background. */
+  enableSessionTracking(attributes: Record<string, string>): void {
+    this.sessionAttributes = { ...attributes };
+    if (!this.autoSessionRecord || this.tracking) return;
+    this.tracking = true;
+    const appState = this.deps.appState ?? {
+      onActive: subscribeAppActive,
+      onBackground: subscribeAppBackground,
+    };
+    this.unsubscribe.push(
+      appState.onBackground(() => {
+        this.stopSession();
+        void this.flush();
+      }),
+      appState.onActive(() => this.startSession()),
+    );
+    this.startSession();
+  }
+
+  private startSession(): void {
+    if (!this.tracking || this.session) return;
+    this.session = { id: this.newId(), startTimestamp: this.now() };
+    this.queueEvent('_session.start', this.sessionAttributes, {});
+  }
+
+  private stopSession(): void {
+    if (!this.session) return;
+    const stop = this.now();
+    this.queueEvent('_session.stop', this.sessionAttributes, {}, stop);
+    this.session = null;
+  }
+
+  private sessionOf(stopTimestamp?: number): Event['Session'] {
+    if (!this.session) return undefined;
+    const session: NonNullable<Event['Session']> = {
+      Id: this.session.id,
+      StartTimestamp: new Date(this.session.startTimestamp).toISOString(),
+    };
+    if (stopTimestamp !== undefined) {
+      session.StopTimestamp = new Date(stopTimestamp).toISOString();
+      session.Duration = stopTimestamp - this.session.startTimestamp;
+    }
+    return session;
+  }
+
+  private queueEvent(
+    name: string,
+    attributes: Record<string, string>,
+    metrics: Record<string, number>,
+    stopTimestamp?: number,
+  ): void {
+    const event: Event = {
+      EventType: name,
+      Timestamp: new Date(stopTimestamp ?? this.now()).toISOString(),
+      Attributes: attributes,
+      Metrics: metrics,
+      Session: this.sessionOf(stopTimestamp),
+    };
+    const dropped = enqueue(this.queue, { id: this.newId(), event, attempts: 0 });
+    if (dropped > 0) logLine(`Analytics queue full: ${dropped} old event(s) dropped`);
+  }
+
+  /** Queues one event; it is sent with the next batch. */
+  async record(
+    name: string,
+    attributes: Record<string, unknown> = {},
+    metrics: Record<string, number> = {},
+  ): Promise<Result<void>> {
+    if (!this.enabled || !this.applicationId()) {
+      return fail('NotConfigured', 'Analytics is not configured');
+    }
+    if (typeof name !== 'string' || name.length === 0) {
+      return fail('InvalidEvent', 'An event needs a name');
+    }
+    const texts: Record<string, string> = {};
+    for (const [key, value] of Object.entries(attributes ?? {})) {
+      if (value !== undefined && value !== null) texts[key] = String(value);
+    }
+    const numbers: Record<string, number> = {};
+    for (const [key, value] of Object.entries(metrics ?? {})) {
+      if (typeof value === 'number' && Number.isFinite(value)) numbers[key] = value;
+    }
+    this.queueEvent(name, texts, numbers);
+    return ok(undefined);
+  }
+
+  /** Merges the fields into the endpoint and sends it. */
+  async updateEndpoint(fields: EndpointFields): Promise<Result<void>> {
+    if (!this.enabled) return fail('NotConfigured', 'Analytics is not configured');
+    this.fields = mergeEndpoint(this.fields, fields);
+    return this.sendEndpoint();
+  }
+
+  /** The endpoint as it stands (for diagnostics and tests). */
+  get endpointFields(): EndpointFields {
+    return this.fields;
+  }
+
+  get pendingEvents(): number {
+    return this.queue.length;
+  }
+
+  private async sendEndpoint(): Promise<Result<void>> {
+    const transport = this.transport();
+    const applicationId = this.applicationId();
+    if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
+    try {
+      const endpointId = await this.endpointId();
+      await transport.send(
+        new UpdateEndpointCommand({
+          ApplicationId: applicationId,
+          EndpointId: endpointId,
+          EndpointRequest: {
+            ...endpointRequest(this.fields, new Date(this.now()).toISOString(), this.os()),
+            RequestId: this.newId(),
+          },
+        }),
+      );
+      return ok(undefined);
+    } catch (error) {
+      const failure = describe(error);
+      return fail(failure.errorName, failure.message);
+    }
+  }
+
+  private os(): string {
+    return this.deps.os ?? Platform.OS;
+  }
+
+  /** Sends what is queued, one batch after another; concurrent calls share one run. */
+  flush(): Promise<Result<{ sent: number; pending: number }>> {
+    this.flushing ??= this.sendQueued().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async sendQueued(): Promise<Result<{ sent: number; pending: number }>> {
+    const transport = this.transport();
+    const applicationId = this.applicationId();
+    if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
+    let sent = 0;
+    const endpointId = await this.endpointId();
+    // Only what was queued when the run began, so a steady stream cannot keep it going.
+    let budget = this.queue.length;
+    while (budget > 0 && this.queue.length > 0) {
+      const batch = this.queue.splice(0, Math.min(BATCH_SIZE, budget));
+      budget -= batch.length;
+      const outcomes = new Map<string, ItemOutcome>();
+      try {
+        const answer = await transport.send(
+          new PutEventsCommand({
+            ApplicationId: applicationId,
+            EventsRequest: {
+              BatchItem: {
+                [endpointId]: {
+                  Endpoint: {},
+                  Events: Object.fromEntries(batch.map((item) => [item.id, item.event])),
+                },
+              },
+            },
+          }),
+        );
+        const results = answer.EventsResponse?.Results?.[endpointId]?.EventsItemResponse ?? {};
+        for (const item of batch) outcomes.set(item.id, outcomeOf(results[item.id]?.StatusCode));
+        const dropped = requeue(this.queue, batch, outcomes, true);
+        sent += [...outcomes.values()].filter((o) => o === 'accepted').length;
+        if (dropped.length > 0) logLine(`Analytics refused ${dropped.length} event(s)`);
+        if ([...outcomes.values()].some((o) => o === 'retry')) break;
+      } catch (error) {
+        const failure = describe(error);
+        const dropped = requeue(this.queue, batch, outcomes, failure.answered);
+        logLine(`Analytics events not sent (${failure.errorName})`, failure.message.slice(0, 200));
+        if (dropped.length > 0) logLine(`Analytics gave up on ${dropped.length} event(s)`);
+        return fail(failure.errorName, failure.message);
+      }
+    }
+    return ok({ sent, pending: this.queue.length });
+  }
+}
+
+export const Analytics = new AnalyticsClient();

@@ -1,0 +1,3 @@
+export * from './mutations';
+export * from './queries';
+export * from './subscriptions';

@@ -1,0 +1,77 @@
+import { categoryFields, memberCategoryFields, tenantFields } from './fields';
+
+export const newsSubscription = /* GraphQL */ `
+  subscription NewsSubscription($userId: String!, $appId: String) {
+    newsSubscription(userId: $userId, appId: $appId) {
+      userId
+      appId
+      story
+    }
+  }
+`;
+
+// The root field really is spelled with a capital C.
+export const CustomUpdateAppMasters = /* GraphQL */ `
+  subscription CustomUpdateAppMasters($applicationid: String) {
+    CustomUpdateAppMasters(applicationid: $applicationid) {${tenantFields}
+      AMuserrole {
+        nextToken
+      }
+      AMuserpermissions {
+        nextToken
+      }
+      AMUappCategories {
+        nextToken
+      }
+      AMUappCategoriesPermission {
+        nextToken
+      }
+    }
+  }
+`;
+
+export const onCreateCategory = /* GraphQL */ `
+  subscription OnCreateCategory($appId: String) {
+    onCreateCategory(appId: $appId) {${categoryFields}
+    }
+  }
+`;
+
+export const onUpdateCategory = /* GraphQL */ `
+  subscription OnUpdateCategory($appId: String) {
+    onUpdateCategory(appId: $appId) {${categoryFields}
+    }
+  }
+`;
+
+export const onDeleteCategory = /* GraphQL */ `
+  subscription OnDeleteCategory($appId: String) {
+    onDeleteCategory(appId: $appId) {${categoryFields}
+    }
+  }
+`;
+
+const memberCategoryEventFields = `${memberCategoryFields}
+      UACapp {${tenantFields}
+      }`;
+
+export const onCreateUserAppCategories = /* GraphQL */ `
+  subscription OnCreateUserAppCategories($userId: String, $userAppId: String) {
+    onCreateUserAppCategories(userId: $userId, userAppId: $userAppId) {${memberCategoryEventFields}
+    }
+  }
+`;
+
+export const onUpdateUserAppCategories = /* GraphQL */ `
+  subscription OnUpdateUserAppCategories($userId: String, $userAppId: String) {
+    onUpdateUserAppCategories(userId: $userId, userAppId: $userAppId) {${memberCategoryEventFields}
+    }
+  }
+`;
+
+export const onDeleteUserAppCategories = /* GraphQL */ `
+  subscription OnDeleteUserAppCategories($userId: String, $userAppId: String) {
+    onDeleteUserAppCategories(userId: $userId, userAppId: $userAppId) {${memberCategoryEventFields}
+    }
+  }
+`;

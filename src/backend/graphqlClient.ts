@@ -1,0 +1,91 @@
+import { cloudSettings } from './cloudConfig';
+import { logLine } from './log';
+import type { GraphqlError, GraphqlResult } from './types';
+
+// AppSync over HTTP with API-key authorisation: one POST per operation, no other header.
+
+/** The name after `query`/`mutation`/`subscription`, sent as `operationName`. */
+export function operationNameOf(document: string): string | undefined {
+  const match = /(?:^|[^\w])(query|mutation|subscription)\s+([_A-Za-z][_0-9A-Za-z]*)/.exec(
+    document,
+  );
+  return match?.[2];
+}
+
+function failure<T>(errorType: string, message: string): GraphqlResult<T> {
+  return { ok: false, data: null, errors: [{ errorType, message }] };
+}
+
+function isErrorList(value: unknown): value is GraphqlError[] {
+  return Array.isArray(value);
+}
+
+/** Reads an AppSync answer: any entry in `errors` makes the operation fail, data or not. */
+export function interpretAnswer<T>(status: number, bodyText: string): GraphqlResult<T> {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    return failure('BadResponse', `The answer (HTTP ${status}) is not JSON`);
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return failure('BadResponse', `The answer (HTTP ${status}) is not a GraphQL response`);
+  }
+  const { data, errors } = body as { data?: T | null; errors?: unknown };
+  if (isErrorList(errors) && errors.length > 0) {
+    const list = errors.map((entry) =>
+      typeof entry === 'object' && entry !== null
+        ? ({ ...entry, message: String((entry as GraphqlError).message ?? '') } as GraphqlError)
+        : { message: String(entry) },
+    );
+    return { ok: false, data: data ?? null, errors: list };
+  }
+  if (status < 200 || status >= 300) {
+    return {
+      ok: false,
+      data: data ?? null,
+      errors: [{ errorType: `HTTP${status}`, message: `HTTP ${status}` }],
+    };
+  }
+  if (data === undefined || data === null) {
+    return failure('BadResponse', 'The answer holds no data');
+  }
+  return { ok: true, data };
+}
+
+/** Sends one query or mutation document. Never throws. */
+export async function graphqlQuery<T = Record<string, unknown>>(
+  document: string,
+  variables: Record<string, unknown> = {},
+): Promise<GraphqlResult<T>> {
+  const settings = cloudSettings();
+  if (!settings) return failure('NotConfigured', 'The cloud clients are not configured');
+  const { aws_appsync_graphqlEndpoint: endpoint, aws_appsync_apiKey: apiKey } = settings.cloud;
+  const operationName = operationNameOf(document);
+
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': apiKey },
+      body: JSON.stringify({ query: document, variables, operationName }),
+    });
+    text = await response.text();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    logLine(`GraphQL ${operationName ?? 'operation'} did not reach the service`, message);
+    return failure('NetworkError', message);
+  }
+  const result = interpretAnswer<T>(response.status, text);
+  if (!result.ok) {
+    logLine(
+      `GraphQL ${operationName ?? 'operation'} failed`,
+      result.errors.map((e) => `${e.errorType ?? 'Error'}: ${e.message}`).join('; '),
+    );
+  }
+  return result;
+}
+
+export const query = graphqlQuery;
+export const mutate = graphqlQuery;

@@ -1,0 +1,47 @@
+// The app's way to the cloud: configuration, GraphQL (HTTP and real-time), identity, claims and
+// role utilities, object store and analytics.
+
+export { configureCloud } from './configure';
+export type {
+  CloudConfig,
+  GraphqlError,
+  GraphqlResult,
+  Result,
+  ServiceEndpoints,
+  SubscriptionHandle,
+  SubscriptionHandlers,
+} from './types';
+
+export { graphqlQuery, mutate, query } from './graphqlClient';
+export { openSubscription } from './subscriptions';
+export * from './graphql';
+
+export { Identity, IdentityService } from './identity/IdentityService';
+export type {
+  AuthenticationFlowType,
+  CodeDeliveryDetails,
+  CurrentSession,
+  SignInHandle,
+  SignInUserSession,
+  SignUpParams,
+  SignUpResult,
+  TokenInfo,
+  UserAttributes,
+  UserInfo,
+} from './identity/IdentityService';
+
+export { ADMIN_PAGE, decodeJwtPayload, grantsAdminPage, isCreator } from './claims';
+export { UserRoleUtil } from './UserRoleUtil';
+export {
+  AppMasterUtil,
+  type AppMasterDetails,
+  NO_MAIL,
+  NO_SMS_NUMBER,
+  NO_WHATSAPP_NUMBER,
+} from './AppMasterUtil';
+
+export { getUrlFromS3, type ObjectData, putObject, signObjectUrl } from './storage/objectStore';
+
+export { Analytics, AnalyticsClient } from './analytics/Analytics';
+export type { AnalyticsConfigureOptions } from './analytics/Analytics';
+export type { Demographic, EndpointFields, EndpointLocation } from './analytics/endpoint';

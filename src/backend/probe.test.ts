@@ -1,0 +1,2 @@
+import { uuid } from '../platform/randomId';
+test('probe', () => { console.log('uuid', uuid(), typeof WebSocket, typeof fetch); });

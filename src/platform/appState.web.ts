@@ -1,0 +1,19 @@
+// A page is "active" while its tab is visible.
+
+function onVisibility(wanted: DocumentVisibilityState, listener: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === wanted) listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
+
+/** Calls `listener` each time the page becomes visible again. Returns the unsubscribe function. */
+export function subscribeAppActive(listener: () => void): () => void {
+  return onVisibility('visible', listener);
+}
+
+/** Calls `listener` each time the page is hidden. Returns the unsubscribe function. */
+export function subscribeAppBackground(listener: () => void): () => void {
+  return onVisibility('hidden', listener);
+}

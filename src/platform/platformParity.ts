@@ -1,0 +1,52 @@
+// Compile-time check that each web form offers the same interface as its native form
+// (Metro and Jest pick `.web.ts` files for the web build, TypeScript sees the native ones).
+// The import resolver of the linter maps both names of a pair to the web file.
+/* eslint-disable import/no-duplicates */
+import type * as AlertsNative from './alerts';
+import type * as AlertsWeb from './alerts.web';
+import type * as AppStateNative from './appState';
+import type * as AppStateWeb from './appState.web';
+import type * as BrowserNative from './browser';
+import type * as BrowserWeb from './browser.web';
+import type * as CaptureNative from './capture';
+import type * as CaptureWeb from './capture.web';
+import type * as ComposersNative from './composers';
+import type * as ComposersWeb from './composers.web';
+import type * as ConnectivityNative from './connectivity';
+import type * as ConnectivityWeb from './connectivity.web';
+import type * as DeviceInfoNative from './deviceInfo';
+import type * as DeviceInfoWeb from './deviceInfo.web';
+import type * as LinkingNative from './linking';
+import type * as LinkingWeb from './linking.web';
+import type * as LocationNative from './location';
+import type * as LocationWeb from './location.web';
+import type * as PushNative from './push';
+import type * as PushWeb from './push.web';
+import type * as RestartNative from './restart';
+import type * as RestartWeb from './restart.web';
+import type * as SecureStoreNative from './secureStore';
+import type * as SecureStoreWeb from './secureStore.web';
+import type * as ToastsNative from './toasts';
+import type * as ToastsWeb from './toasts.web';
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Every export of the native form exists in the web form with the same type. */
+type Conforms<Native, Web> = {
+  [K in keyof Native]: K extends keyof Web ? Same<Native[K], Web[K]> : false;
+}[keyof Native];
+
+export const platformParity: true[] = [
+  true as Conforms<typeof AlertsNative, typeof AlertsWeb>,
+  true as Conforms<typeof AppStateNative, typeof AppStateWeb>,
+  true as Conforms<typeof BrowserNative, typeof BrowserWeb>,
+  true as Conforms<typeof CaptureNative, typeof CaptureWeb>,
+  true as Conforms<typeof ComposersNative, typeof ComposersWeb>,
+  true as Conforms<typeof ConnectivityNative, typeof ConnectivityWeb>,
+  true as Conforms<typeof DeviceInfoNative, typeof DeviceInfoWeb>,
+  true as Conforms<typeof LinkingNative, typeof LinkingWeb>,
+  true as Conforms<typeof LocationNative, typeof LocationWeb>,
+  true as Conforms<typeof PushNative, typeof PushWeb>,
+  true as Conforms<typeof RestartNative, typeof RestartWeb>,
+  true as Conforms<typeof SecureStoreNative, typeof SecureStoreWeb>,
+  true as Conforms<typeof ToastsNative, typeof ToastsWeb>,
+];
