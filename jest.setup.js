@@ -14,3 +14,10 @@ jest.mock('expo-constants', () => {
   });
   return { __esModule: true, ...actual, default: patched };
 });
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

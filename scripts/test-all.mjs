@@ -47,10 +47,10 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   const out = path.join(results, 'jest.json');
   const ok = run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
   const report = readJson(out);
-  if (report) {
-    passed += report.numPassedTests;
-    failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
-  } else if (!ok) failed += 1;
+  const failures = report ? report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0) : 0;
+  passed += report?.numPassedTests ?? 0;
+  // a runner that failed without a failing test (a crash, a broken config) still counts once
+  failed += failures > 0 || ok ? failures : 1;
 }
 
 {
@@ -87,15 +87,17 @@ if (!args.has('--skip-export')) {
   check('export web', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist']);
 }
 
-if (!args.has('--skip-e2e')) {
+const hasJourneys =
+  fs.existsSync(path.join(root, 'e2e')) &&
+  fs.readdirSync(path.join(root, 'e2e')).some((name) => name.endsWith('.spec.ts'));
+if (!args.has('--skip-e2e') && hasJourneys) {
   const out = path.join(root, 'test-results', 'e2e.json');
   fs.rmSync(out, { force: true });
   const ok = run('browser journeys (playwright)', 'npx', ['playwright', 'test']);
   const report = readJson(out);
-  if (report?.stats) {
-    passed += report.stats.expected + (report.stats.flaky ?? 0);
-    failed += report.stats.unexpected;
-  } else if (!ok) failed += 1;
+  const failures = report?.stats?.unexpected ?? 0;
+  passed += (report?.stats?.expected ?? 0) + (report?.stats?.flaky ?? 0);
+  failed += failures > 0 || ok ? failures : 1;
 }
 
 fs.rmSync(results, { recursive: true, force: true });
