@@ -31,6 +31,7 @@ function mockPusher(label: string, target: string) {
   };
 }
 
+jest.mock('../../account/ProfileScreen', () => mockPusher('profile', 'Profile'));
 jest.mock('../../categories/CategorySettingsScreen', () => mockPusher('settings', 'SearchNews'));
 jest.mock('../../categories/SearchNewsScreen', () => mockPusher('searchnews', 'SearchResult'));
 jest.mock('../../admin/AdminHomeScreen', () => mockPusher('admin', 'Add Story'));
