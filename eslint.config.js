@@ -89,7 +89,8 @@ module.exports = defineConfig([
         },
       ],
     },
-    ignores: ['src/**/*.cloud.test.ts'],
+    // tests may start the local cloud to exercise the app's clients against it
+    ignores: ['src/**/__tests__/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
   },
   {
     files: ['cloud/**', 'bench/**', 'scripts/**', 'e2e/**'],

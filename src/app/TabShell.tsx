@@ -1,7 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type StackNavigationOptions, createStackNavigator } from '@react-navigation/stack';
-import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentProps,
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { checkAdminPermission } from './adminCheck';
 import { TabBarToggleContext, type TabName, adminBarVisible, filterBarVisible } from './tabBar';
@@ -28,6 +37,9 @@ const ICONS: Record<TabName, [focused: IconName, unfocused: IconName]> = {
 
 const headed: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE };
 
+// Screens type their own route params; the tab stacks register them untyped.
+const asScreen = (component: ComponentType<any>) => component;
+
 type SetVisible = (tab: TabName, visible: boolean) => void;
 type StackListeners = { state: (event: { data: { state?: { routes: unknown[] } } }) => void };
 
@@ -49,7 +61,7 @@ function HomeStackScreen({ setVisible }: { setVisible: SetVisible }) {
   return (
     <TabBarToggleContext.Provider value={toggle}>
       <HomeStack.Navigator>
-        <HomeStack.Screen name="Feed" component={FeedScreen} options={headed} />
+        <HomeStack.Screen name="Feed" component={asScreen(FeedScreen)} options={headed} />
       </HomeStack.Navigator>
     </TabBarToggleContext.Provider>
   );
@@ -63,9 +75,21 @@ function FilterStackScreen({ setVisible }: { setVisible: SetVisible }) {
   );
   return (
     <FilterStack.Navigator screenListeners={listeners}>
-      <FilterStack.Screen name="Settings" component={CategorySettingsScreen} options={headed} />
-      <FilterStack.Screen name="SearchNews" component={SearchNewsScreen} options={headed} />
-      <FilterStack.Screen name="SearchResult" component={SearchResultScreen} options={headed} />
+      <FilterStack.Screen
+        name="Settings"
+        component={asScreen(CategorySettingsScreen)}
+        options={headed}
+      />
+      <FilterStack.Screen
+        name="SearchNews"
+        component={asScreen(SearchNewsScreen)}
+        options={headed}
+      />
+      <FilterStack.Screen
+        name="SearchResult"
+        component={asScreen(SearchResultScreen)}
+        options={headed}
+      />
     </FilterStack.Navigator>
   );
 }
@@ -74,7 +98,7 @@ function ProfileStackScreen({ setVisible }: { setVisible: SetVisible }) {
   useEffect(() => setVisible('Profile', true));
   return (
     <ProfileStack.Navigator>
-      <ProfileStack.Screen name="Profile" component={ProfileScreen} options={headed} />
+      <ProfileStack.Screen name="Profile" component={asScreen(ProfileScreen)} options={headed} />
     </ProfileStack.Navigator>
   );
 }
@@ -87,15 +111,23 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
   );
   return (
     <AdminStack.Navigator screenListeners={listeners}>
-      <AdminStack.Screen name="Admin" component={AdminHomeScreen} options={headed} />
-      <AdminStack.Screen name="Survey Story" component={SurveyStoryScreen} options={headed} />
-      <AdminStack.Screen name="Survey Result" component={SurveyResultScreen} options={headed} />
+      <AdminStack.Screen name="Admin" component={asScreen(AdminHomeScreen)} options={headed} />
+      <AdminStack.Screen
+        name="Survey Story"
+        component={asScreen(SurveyStoryScreen)}
+        options={headed}
+      />
+      <AdminStack.Screen
+        name="Survey Result"
+        component={asScreen(SurveyResultScreen)}
+        options={headed}
+      />
       <AdminStack.Screen
         name="User Group"
-        component={UserGroupScreen}
+        component={asScreen(UserGroupScreen)}
         options={{ ...headed, headerShown: false }}
       />
-      <AdminStack.Screen name="Add Story" component={AddStoryScreen} options={headed} />
+      <AdminStack.Screen name="Add Story" component={asScreen(AddStoryScreen)} options={headed} />
     </AdminStack.Navigator>
   );
 }
@@ -153,21 +185,25 @@ export default function TabShell() {
   });
 
   return (
-    <Tabs.Navigator screenOptions={{ lazy: false }}>
-      <Tabs.Screen name="Home" options={tabOptions('Home')}>
-        {() => <HomeStackScreen setVisible={setVisible} />}
-      </Tabs.Screen>
-      <Tabs.Screen name="Filter" options={tabOptions('Filter')}>
-        {() => <FilterStackScreen setVisible={setVisible} />}
-      </Tabs.Screen>
-      <Tabs.Screen name="Profile" options={tabOptions('Profile')}>
-        {() => <ProfileStackScreen setVisible={setVisible} />}
-      </Tabs.Screen>
-      {admin === 1 ? (
-        <Tabs.Screen name="Admin" options={tabOptions('Admin')}>
-          {() => <AdminStackScreen setVisible={setVisible} />}
+    <View style={styles.root} testID="tab-shell">
+      <Tabs.Navigator screenOptions={{ lazy: false }}>
+        <Tabs.Screen name="Home" options={tabOptions('Home')}>
+          {() => <HomeStackScreen setVisible={setVisible} />}
         </Tabs.Screen>
-      ) : null}
-    </Tabs.Navigator>
+        <Tabs.Screen name="Filter" options={tabOptions('Filter')}>
+          {() => <FilterStackScreen setVisible={setVisible} />}
+        </Tabs.Screen>
+        <Tabs.Screen name="Profile" options={tabOptions('Profile')}>
+          {() => <ProfileStackScreen setVisible={setVisible} />}
+        </Tabs.Screen>
+        {admin === 1 ? (
+          <Tabs.Screen name="Admin" options={tabOptions('Admin')}>
+            {() => <AdminStackScreen setVisible={setVisible} />}
+          </Tabs.Screen>
+        ) : null}
+      </Tabs.Navigator>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
