@@ -75,6 +75,8 @@ module.exports = defineConfig([
   {
     files: ['jest.setup.js', '**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.jest } },
+    // jest.mock factories load modules lazily with require
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // The local cloud and the app never import each other.

@@ -20,7 +20,8 @@ module.exports = {
       // the app's cloud clients against a local cloud on loopback
       ...common,
       displayName: 'cloud-clients',
-      testEnvironment: 'node',
+      // Node keeping its own fetch: jest-expo's stand-in answers nothing without a native side
+      testEnvironment: '<rootDir>/src/backend/__tests__/cloudEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.cloud.test.ts'],
     },
   ],

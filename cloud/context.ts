@@ -117,9 +117,6 @@ export interface DirectoryHooks {
   permissionsFor?(sub: string, email: string): Permission[];
 }
 
-/** A failure as a value, for calls across module boundaries. */
-export type Result<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
-
 /** An AWS JSON 1.1 service: the server routes `X-Amz-Target` operations to it. */
 export interface JsonProtocolService {
   /** resolves to the response body; rejects with AwsError for protocol errors */

@@ -1,3 +1,114 @@
-import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useState } from 'react';
 
-export default makePlaceholderScreen('ChangePassword');
+import { AppConfig } from '../app/config';
+import { recordEvent, updateMemberEndpoint } from '../app/telemetry';
+import { Identity } from '../backend';
+import { getItem, logLine, showAlert } from '../platform';
+import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
+import AuthFrame from './AuthFrame';
+import { confirmInvitation, invitationConfirmed } from './confirmInvitation';
+import { MISMATCH_TITLE } from './failureAlerts';
+import type { AccountScreenProps } from './navigation';
+import { rules, trimmed, useValidatedForm } from './validation';
+import FormField from '../ui/FormField';
+
+const FIELDS = {
+  password: { rule: rules.newPassword, input: trimmed },
+  confirmpassword: { rule: rules.newPassword, input: trimmed },
+};
+
+/** An invited member replaces the temporary password; the service then confirms the invitation. */
+export default function ChangePasswordScreen({
+  navigation,
+  route,
+}: AccountScreenProps<'ChangePassword'>) {
+  const { cognitoLoginObject } = route.params;
+  const [busy, setBusy] = useState(false);
+  const { values, setValue, errors, trySubmit } = useValidatedForm(
+    { password: '', confirmpassword: '' },
+    FIELDS,
+  );
+
+  const onSubmit = async () => {
+    if (!trySubmit()) return;
+    if (values.password !== values.confirmpassword) {
+      showAlert(MISMATCH_TITLE);
+      return;
+    }
+    setBusy(true);
+    const changed = await Identity.completeNewPassword(cognitoLoginObject, values.password);
+    if (!changed.ok) {
+      setBusy(false);
+      if (changed.code === 'NotAuthorizedException') {
+        showAlert(
+          'Session Expired',
+          'Please login with the credentials provided in email. After successful login, you will be able to change password.',
+          [{ text: 'Ok', onPress: () => navigation.replace('Login') }],
+        );
+      } else {
+        showAlert('Error', changed.code);
+      }
+      return;
+    }
+
+    // Signed in from here on, whatever the confirmation below answers.
+    const token = (await getItem('token')) ?? undefined;
+    const current = await Identity.currentAuthenticatedUser();
+    const attributes = (current.ok ? current.value : changed.value).attributes ?? {};
+    const sub = attributes.sub ?? '';
+    if (sub) {
+      updateMemberEndpoint(sub, token).catch(() => logLine('analytics endpoint not updated'));
+    }
+    recordEvent('Change Password', {
+      guid: AppConfig.GU_ID,
+      appName: AppConfig.AppName,
+      userEmail: attributes.email ?? '',
+    });
+
+    const answer = await confirmInvitation(
+      sub,
+      cognitoLoginObject.challengeParam?.userAttributes ?? {},
+    );
+    if (!answer.ok) {
+      // The overlay stays until the member dismisses it.
+      logLine('invitation confirmation failed', answer.message);
+      return;
+    }
+    setBusy(false);
+    if (invitationConfirmed(answer.value)) {
+      navigation.replace('AppStack');
+    } else {
+      showAlert('Error', String(answer.value.message ?? ''));
+    }
+  };
+
+  return (
+    <AuthFrame busy={busy} onDismissBusy={() => setBusy(false)} testID="screen-ChangePassword">
+      <FormField
+        testID="password-input"
+        icon="lock"
+        placeholder="New Password"
+        secureTextEntry
+        value={values.password}
+        onChangeText={(text) => setValue('password', text)}
+        invalid={errors.password !== undefined}
+        errorText={errors.password}
+      />
+      <FormField
+        testID="confirm-password-input"
+        icon="lock"
+        placeholder="Confirm  Password"
+        secureTextEntry
+        value={values.confirmpassword}
+        onChangeText={(text) => setValue('confirmpassword', text)}
+        invalid={errors.confirmpassword !== undefined}
+        errorText={errors.confirmpassword}
+      />
+      <AuthButton testID="change-password-button" title="Change Password" onPress={onSubmit} />
+      <PromptLine>
+        <PromptText>Already confirmed user ?</PromptText>
+        <LinkText testID="login-link" title="Login" onPress={() => navigation.replace('Login')} />
+      </PromptLine>
+    </AuthFrame>
+  );
+}

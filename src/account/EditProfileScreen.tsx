@@ -1,3 +1,113 @@
-import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export default makePlaceholderScreen('EditProfile');
+import { APPComponent_COLOR, THEME_colors } from '../app/theme';
+import { Identity } from '../backend';
+import { showAlert } from '../platform';
+import { AuthButton } from './AuthControls';
+import type { AccountScreenProps } from './navigation';
+import { rules } from './validation';
+import BusyOverlay from '../ui/BusyOverlay';
+import FormField from '../ui/FormField';
+import InitialsAvatar from '../ui/InitialsAvatar';
+
+/** Changes the member's display name in the user pool. */
+export default function EditProfileScreen({
+  navigation,
+  route,
+}: AccountScreenProps<'EditProfile'>) {
+  const { Name, Email = '' } = route.params;
+  const [name, setName] = useState(Name);
+  const [busy, setBusy] = useState(false);
+  const nameMissing = name === '';
+
+  const onUpdate = async () => {
+    setBusy(true);
+    const current = await Identity.currentAuthenticatedUser();
+    // With no name, or after a failure, the overlay stays until the member dismisses it.
+    if (!current.ok || nameMissing) return;
+    const answer = await Identity.updateUserAttributes(current.value, { name });
+    if (answer.ok) {
+      if (answer.value === 'SUCCESS') {
+        setBusy(false);
+        navigation.goBack();
+      }
+    } else if (answer.code === 'InvalidParameterException') {
+      showAlert(answer.message);
+    }
+  };
+
+  return (
+    <View style={styles.root} testID="screen-EditProfile">
+      <View style={styles.topBar}>
+        <Pressable
+          testID="edit-profile-back"
+          accessibilityRole="button"
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <MaterialCommunityIcons
+            name="arrow-left"
+            size={THEME_colors.ICON_PLACEHOLDER_SIZE}
+            color={THEME_colors.SECONDARY_COLOR}
+          />
+          <Text style={styles.backText}>Profile</Text>
+        </Pressable>
+        <Text style={styles.title}>Edit Profile</Text>
+      </View>
+      <View style={styles.body}>
+        <View style={styles.avatar}>
+          <InitialsAvatar text={Name} size={100} testID="edit-profile-avatar" />
+        </View>
+        <FormField
+          testID="name-input"
+          icon="account"
+          placeholder="Name"
+          value={name}
+          onChangeText={setName}
+          invalid={nameMissing}
+          errorText={rules.name.message}
+        />
+        <FormField
+          testID="email-input"
+          icon="email"
+          placeholder="Email"
+          value={Email}
+          editable={false}
+        />
+        <AuthButton testID="update-button" title="Update" onPress={onUpdate} />
+      </View>
+      <BusyOverlay visible={busy} text="Updating..." onDismiss={() => setBusy(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: THEME_colors.PRIMARY_COLOR },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 14,
+    backgroundColor: APPComponent_COLOR.PROFILEBACKGROUND_COLOR,
+  },
+  back: { flexDirection: 'row', alignItems: 'center' },
+  backText: {
+    marginLeft: 4,
+    color: THEME_colors.SECONDARY_COLOR,
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    zIndex: -1,
+    color: THEME_colors.SECONDARY_COLOR,
+    fontSize: THEME_colors.FONT_WEIGHT_HEAVY,
+    fontWeight: 'bold',
+  },
+  body: { padding: 24 },
+  avatar: { alignItems: 'center', marginBottom: 16 },
+});

@@ -1,3 +1,110 @@
-import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useState } from 'react';
 
-export default makePlaceholderScreen('EmailEnteringScreen');
+import { AppConfig } from '../app/config';
+import { recordEvent } from '../app/telemetry';
+import { graphqlQuery, Identity, listUserRoles } from '../backend';
+import { logLine } from '../platform';
+import { AuthButton } from './AuthControls';
+import AuthFrame from './AuthFrame';
+import { ensureConnected } from './connectivityCheck';
+import { show, signUpFailureAlert } from './failureAlerts';
+import type { AccountScreenProps } from './navigation';
+import { normaliseAddress, routeForRole, throwawayPassword, type UserRole } from './routing';
+import { startCodeSignIn } from './startSignIn';
+import { rules, trimmed, useValidatedForm } from './validation';
+import FormField from '../ui/FormField';
+
+const FIELDS = { email: { rule: rules.email, input: trimmed } };
+
+type RolePage = { listUserRoles: { items: UserRole[] | null; nextToken?: string | null } | null };
+
+/** Where every sign-in and sign-up starts: the role record decides the next screen. */
+export default function EmailEnteringScreen({
+  navigation,
+}: AccountScreenProps<'EmailEnteringScreen'>) {
+  const [busy, setBusy] = useState(false);
+  const { values, setValue, errors, trySubmit } = useValidatedForm({ email: '' }, FIELDS);
+
+  const codeSignIn = (
+    address: string,
+    target: 'LoginWithCode' | 'LoginWithCodePassSet' | 'SignUpWithCode',
+    userRole?: UserRole,
+  ) =>
+    startCodeSignIn(address).then((answer) => {
+      setBusy(false);
+      if (!answer.ok) {
+        show({ title: answer.message });
+        return;
+      }
+      const params = { email: answer.value.username, otpData: answer.value };
+      if (target === 'SignUpWithCode') navigation.replace(target, params);
+      else navigation.replace(target, { ...params, userRole });
+    });
+
+  const signUp = async (address: string) => {
+    if (!(await ensureConnected(setBusy))) return;
+    const answer = await Identity.signUp({
+      username: address,
+      password: throwawayPassword(),
+      attributes: { email: address, 'custom:auto_confirm': 'true' },
+    });
+    if (!answer.ok) {
+      setBusy(false);
+      show(signUpFailureAlert(answer));
+      return;
+    }
+    recordEvent('Sign Up', {
+      guid: AppConfig.GU_ID,
+      appName: AppConfig.AppName.trim(),
+      userEmail: address,
+    });
+    await codeSignIn(address, 'SignUpWithCode');
+  };
+
+  const onNext = async () => {
+    if (!trySubmit()) return;
+    setBusy(true);
+    const address = normaliseAddress(values.email);
+    if (!(await ensureConnected(setBusy))) return;
+
+    // One page only: a member has at most one role record per tenant.
+    const answer = await graphqlQuery<RolePage>(listUserRoles, {
+      filter: { userAppId: { eq: AppConfig.APP_ID }, userEmail: { eq: address } },
+      limit: 1000000,
+    });
+    if (!answer.ok) {
+      // The overlay stays until the member dismisses it.
+      logLine('role lookup failed', answer.errors);
+      return;
+    }
+    const role = answer.data.listUserRoles?.items?.[0];
+    if (!role) {
+      await signUp(address);
+      return;
+    }
+    const route = routeForRole(role);
+    if (route === 'LoginWithPassword') {
+      setBusy(false);
+      navigation.replace('LoginWithPassword', { email: address, userRole: role });
+    } else {
+      await codeSignIn(address, route, role);
+    }
+  };
+
+  return (
+    <AuthFrame busy={busy} onDismissBusy={() => setBusy(false)} testID="screen-EmailEnteringScreen">
+      <FormField
+        testID="email-input"
+        icon="email"
+        placeholder="Email"
+        keyboardType="email-address"
+        returnKeyType="done"
+        value={values.email}
+        onChangeText={(text) => setValue('email', text)}
+        invalid={errors.email !== undefined}
+        errorText={errors.email}
+      />
+      <AuthButton testID="next-button" title="Next" onPress={onNext} />
+    </AuthFrame>
+  );
+}

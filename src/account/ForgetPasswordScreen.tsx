@@ -1,3 +1,62 @@
-import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useState } from 'react';
 
-export default makePlaceholderScreen('ForgetPassword');
+import { Identity } from '../backend';
+import { showAlert } from '../platform';
+import { AuthButton } from './AuthControls';
+import AuthFrame from './AuthFrame';
+import { codeAndMessageAlert, show } from './failureAlerts';
+import type { AccountScreenProps } from './navigation';
+import { rules, useValidatedForm } from './validation';
+import FormField from '../ui/FormField';
+
+const FIELDS = { email: { rule: rules.email } };
+
+/** Has a reset code e-mailed for the address typed, then opens the reset form. */
+export default function ForgetPasswordScreen({ navigation }: AccountScreenProps<'ForgetPassword'>) {
+  const [busy, setBusy] = useState(false);
+  const { values, setValue, errors, trySubmit } = useValidatedForm({ email: '' }, FIELDS);
+
+  const onSubmit = async () => {
+    if (!trySubmit()) return;
+    setBusy(true);
+    const email = values.email;
+    const answer = await Identity.forgotPassword(email);
+    if (answer.ok) {
+      // Any other medium: the overlay stays until the member dismisses it.
+      if (answer.value.CodeDeliveryDetails?.DeliveryMedium === 'EMAIL') {
+        setBusy(false);
+        navigation.push('ResetPassword', { email });
+      }
+      return;
+    }
+    setBusy(false);
+    if (answer.code === 'UserNotFoundException') {
+      showAlert('User not found', 'User does not exist, Sorry');
+    } else if (answer.code === 'NotAuthorizedException') {
+      // The account still has its temporary password.
+      showAlert(
+        'Password cannot be reset',
+        'Please login with the credentials provided in email. After successful login, you will be able to reset password.',
+        [{ text: 'Ok', onPress: () => navigation.replace('Login') }],
+      );
+    } else {
+      show(codeAndMessageAlert(answer));
+    }
+  };
+
+  return (
+    <AuthFrame busy={busy} onDismissBusy={() => setBusy(false)} testID="screen-ForgetPassword">
+      <FormField
+        testID="email-input"
+        icon="email"
+        placeholder="Email"
+        keyboardType="email-address"
+        value={values.email}
+        onChangeText={(text) => setValue('email', text)}
+        invalid={errors.email !== undefined}
+        errorText={errors.email}
+      />
+      <AuthButton testID="send-code-button" title="Send Code" onPress={onSubmit} />
+    </AuthFrame>
+  );
+}

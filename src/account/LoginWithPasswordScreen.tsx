@@ -1,3 +1,115 @@
-import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useState } from 'react';
 
-export default makePlaceholderScreen('LoginWithPassword');
+import { AuthButton, ButtonRow, LinkRow, LinkText } from './AuthControls';
+import AuthFrame from './AuthFrame';
+import { codeAndMessageAlert, show } from './failureAlerts';
+import { finishSignIn } from './finishSignIn';
+import type { AccountScreenProps } from './navigation';
+import { isSignedIn, startCodeSignIn, startPasswordSignIn } from './startSignIn';
+import { rules, useValidatedForm } from './validation';
+import { Identity } from '../backend';
+import { showAlert } from '../platform';
+import FormField from '../ui/FormField';
+
+const FIELDS = { password: { rule: rules.newPassword } };
+
+/** Password sign-in for a member whose role record is known. */
+export default function LoginWithPasswordScreen({
+  navigation,
+  route,
+}: AccountScreenProps<'LoginWithPassword'>) {
+  const { email, userRole } = route.params;
+  const [busy, setBusy] = useState(false);
+  const { values, setValue, errors, trySubmit } = useValidatedForm({ password: '' }, FIELDS);
+
+  const onSubmit = async () => {
+    if (!trySubmit()) return;
+    setBusy(true);
+    const answer = await startPasswordSignIn(email, values.password);
+    if (!answer.ok) {
+      setBusy(false);
+      show(codeAndMessageAlert(answer));
+      return;
+    }
+    const handle = answer.value;
+    if (!isSignedIn(handle)) {
+      // Not signed in yet: an invited member's temporary password needs replacing first.
+      setBusy(false);
+      if (handle.challengeName === 'NEW_PASSWORD_REQUIRED') {
+        navigation.replace('ChangePassword', { cognitoLoginObject: handle });
+      } else {
+        showAlert('Invalid', 'Invalid Credentials');
+      }
+      return;
+    }
+    await finishSignIn({
+      user: handle,
+      email,
+      userRole,
+      target: 1,
+      setBusy,
+      ending: () => navigation.replace('AppStack'),
+    });
+  };
+
+  const onUseCode = async () => {
+    setBusy(true);
+    const answer = await startCodeSignIn(email);
+    setBusy(false);
+    if (!answer.ok) {
+      show(codeAndMessageAlert(answer));
+      return;
+    }
+    const params = { email, otpData: answer.value, userRole };
+    if (userRole && userRole.signInOption === 0) navigation.replace('LoginWithCode', params);
+    else navigation.replace('LoginWithCodePassSet', params);
+  };
+
+  const onForgot = async () => {
+    setBusy(true);
+    const answer = await Identity.forgotPassword(email);
+    if (!answer.ok) {
+      setBusy(false);
+      show(codeAndMessageAlert(answer));
+      return;
+    }
+    // Any other medium: the overlay stays until the member dismisses it.
+    if (answer.value.CodeDeliveryDetails?.DeliveryMedium === 'EMAIL') {
+      setBusy(false);
+      navigation.push('ResetPassword', { email, userRole });
+    }
+  };
+
+  return (
+    <AuthFrame
+      intro="Welcome back. Please enter your password to login."
+      busy={busy}
+      onDismissBusy={() => setBusy(false)}
+      testID="screen-LoginWithPassword"
+    >
+      <FormField
+        testID="password-input"
+        icon="lock"
+        placeholder="Password"
+        secureTextEntry
+        returnKeyType="done"
+        value={values.password}
+        onChangeText={(text) => setValue('password', text)}
+        invalid={errors.password !== undefined}
+        errorText={errors.password}
+      />
+      <ButtonRow>
+        <AuthButton
+          testID="back-button"
+          title="Back"
+          onPress={() => navigation.replace('EmailEnteringScreen')}
+        />
+        <AuthButton testID="login-button" title="Login" onPress={onSubmit} />
+      </ButtonRow>
+      <LinkRow>
+        <LinkText testID="use-code-link" title="Use Verification Code" onPress={onUseCode} />
+        <LinkText testID="forgot-password-link" title="Forgot password?" onPress={onForgot} />
+      </LinkRow>
+    </AuthFrame>
+  );
+}

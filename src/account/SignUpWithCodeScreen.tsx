@@ -1,3 +1,13 @@
-import { makePlaceholderScreen } from '../ui/PlaceholderScreen';
+import CodeEntryForm from './CodeEntryForm';
+import type { AccountScreenProps } from './navigation';
 
-export default makePlaceholderScreen('SignUpWithCode');
+/** Finishes the sign-up of a new member with the code e-mailed a moment ago. */
+export default function SignUpWithCodeScreen({
+  navigation,
+  route,
+}: AccountScreenProps<'SignUpWithCode'>) {
+  const { email, otpData } = route.params;
+  return (
+    <CodeEntryForm kind="SignUpWithCode" navigation={navigation} email={email} otpData={otpData} />
+  );
+}

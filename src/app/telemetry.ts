@@ -2,7 +2,9 @@ import { Platform } from 'react-native';
 
 import { Analytics, Identity } from '../backend';
 import {
+  type Result,
   checkLocationPermission,
+  fail,
   fetchConnected,
   getBrand,
   getCarrierName,
@@ -28,17 +30,24 @@ export function minutesBetween(startMs: number, endMs: number): number {
   return (endMs - startMs) / 1000 / 60;
 }
 
-/** Records one event in the background; an analytics failure never reaches the screen. */
+/**
+ * Records one event in the background. The outcome is handed back for callers that keep what
+ * failed for a later try; it never rejects, and a failure never reaches the screen.
+ */
 export function recordEvent(
   name: string,
   attributes: Record<string, string>,
   metrics?: Record<string, number>,
-): void {
-  Analytics.record(name, attributes, metrics).then(
+): Promise<Result> {
+  return Analytics.record(name, attributes, metrics).then(
     (outcome) => {
       if (!outcome.ok) logLine(`analytics event ${name} not recorded`, outcome.message);
+      return outcome;
     },
-    () => logLine(`analytics event ${name} not recorded`),
+    (error: unknown) => {
+      logLine(`analytics event ${name} not recorded`);
+      return fail('AnalyticsError', error instanceof Error ? error.message : String(error));
+    },
   );
 }
 

@@ -1,6 +1,7 @@
 import { decodeJwtPayload, isCreator } from './claims';
 import { fail, ok, type Result } from '../platform/result';
 import { Identity } from './identity/IdentityService';
+import { logLine } from './log';
 
 export class UserRoleUtil {
   /**
@@ -15,7 +16,10 @@ export class UserRoleUtil {
     const session = await Identity.currentSession();
     if (!session.ok) return session;
     const access = decodeJwtPayload(accessToken);
-    if (!access.ok) return access;
+    if (!access.ok) {
+      logLine('The access token does not decode', access.message);
+      return access;
+    }
     return ok(isCreator(access.value, session.value.idToken.payload));
   }
 }

@@ -1,4 +1,5 @@
 import { base64Decode, utf8Decode } from './base64';
+import { logLine } from './log';
 import { fail, ok, type Result } from '../platform/result';
 
 // Claims of the sign-in tokens and the role rules built on them. Signatures are not checked on
@@ -40,7 +41,10 @@ export function grantsAdminPage(permissionsToken: unknown): Result<boolean> {
     return fail('NoPermissions', 'The sign-in carries no permissions token');
   }
   const payload = decodeJwtPayload(permissionsToken);
-  if (!payload.ok) return payload;
+  if (!payload.ok) {
+    logLine('The permissions token does not decode', payload.message);
+    return payload;
+  }
   const permissions = payload.value.permissions;
   if (!Array.isArray(permissions)) {
     return fail('NoPermissions', 'The permissions token holds no permissions list');

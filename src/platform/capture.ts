@@ -1,8 +1,12 @@
 import { File, Paths } from 'expo-file-system';
-import { Asset, requestPermissionsAsync } from 'expo-media-library';
 import { captureScreen as captureWholeScreen } from 'react-native-view-shot';
 
 import { fail, messageOf, ok, type Result } from './result';
+
+// The media library is loaded when first needed: its module extends native classes at load
+// time, which would make merely importing the platform layer fail where the module is absent
+// (Expo Go, tests).
+const mediaLibrary = () => import('expo-media-library');
 
 export type SavedPicture = {
   /** The named copy inside the app's files, which the mail composer can attach. */
@@ -28,6 +32,7 @@ export async function captureScreen(): Promise<Result<{ uri: string }>> {
 /** Asks for the right to add pictures to the photo library; true when granted. */
 export async function requestPhotoLibraryPermission(): Promise<boolean> {
   try {
+    const { requestPermissionsAsync } = await mediaLibrary();
     return (await requestPermissionsAsync(true, ['photo'])).granted;
   } catch {
     return false;
@@ -46,6 +51,7 @@ export async function saveToPhotoFolder(
   try {
     const copy = new File(Paths.cache, fileName);
     await new File(uri).copy(copy, { overwrite: true });
+    const { Asset } = await mediaLibrary();
     const asset = await Asset.create(copy.uri);
     return ok({ uri: copy.uri, libraryUri: await asset.getUri() });
   } catch (error) {

@@ -1,12 +1,13 @@
-import * as Notifications from 'expo-notifications';
-
 export type PushOptions = {
   /** Called with the device's push token (FCM on Android), again whenever the platform renews it. */
   onRegister(token: string): void;
 };
 
 // Push registration must never disturb start-up: in Expo Go or in a build without push
-// credentials these calls throw, and then the token simply stays unset.
+// credentials these calls throw, and then the token simply stays unset. The module is loaded on
+// first use, as it complains at load time where remote push is missing (Expo Go, tests).
+const notifications = () => import('expo-notifications');
+
 async function quietly<T>(step: () => Promise<T>): Promise<T | undefined> {
   try {
     return await step();
@@ -21,6 +22,8 @@ async function quietly<T>(step: () => Promise<T>): Promise<T | undefined> {
  * on it. Received notifications, notification actions and registration errors are ignored.
  */
 export async function configurePush(options: PushOptions): Promise<void> {
+  const Notifications = await quietly(notifications);
+  if (!Notifications) return;
   try {
     Notifications.addPushTokenListener((token) => {
       if (typeof token.data === 'string') options.onRegister(token.data);
@@ -40,5 +43,6 @@ export async function configurePush(options: PushOptions): Promise<void> {
 
 /** Removes every notification of the app that the system still shows. */
 export async function clearDeliveredNotifications(): Promise<void> {
-  await quietly(() => Notifications.dismissAllNotificationsAsync());
+  const Notifications = await quietly(notifications);
+  await quietly(async () => Notifications?.dismissAllNotificationsAsync());
 }

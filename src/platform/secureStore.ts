@@ -12,7 +12,7 @@ export function secureKey(key: string): string {
 /** The stored text, or null when nothing is stored under the key or it cannot be read. */
 export async function secureGet(key: string): Promise<string | null> {
   try {
-    return await SecureStore.getItemAsync(secureKey(key));
+    return (await SecureStore.getItemAsync(secureKey(key))) ?? null;
   } catch {
     return null;
   }

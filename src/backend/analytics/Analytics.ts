@@ -21,7 +21,7 @@ import { uuid } from '../../platform/randomId';
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
 import { logLine } from '../log';
-import { identityPoolCredentials } from '../storage/credentials';
+import { perLogin } from '../storage/credentials';
 
 // Pinpoint analytics: the installation's endpoint and its events. Events are queued and sent
 // in batches in the background, so recording never waits for the network; failed batches stay
@@ -40,7 +40,7 @@ export type AnalyticsConfigureOptions = {
 export type PinpointTransport = Pick<PinpointClient, 'send'>;
 
 export type AnalyticsDeps = {
-  /** the Pinpoint client; by default one built from the cloud settings */
+  /** the Pinpoint client; by default one built from the cloud settings for the current login */
   transport?: () => PinpointTransport | null;
   store?: {
     get(key: string): Promise<string | null>;
@@ -74,7 +74,14 @@ function describe(error: unknown): { errorName: string; message: string; answere
 
 export class AnalyticsClient {
   private readonly deps: AnalyticsDeps;
-  private pinpoint: PinpointClient | null = null;
+  private readonly pinpoint = perLogin((credentials) => {
+    const settings = cloudSettings()!;
+    return new PinpointClient({
+      region: settings.cloud.aws_mobile_analytics_app_region,
+      endpoint: settings.endpoints.analytics,
+      credentials,
+    });
+  });
   private enabled = false;
   private autoSessionRecord = true;
   private fields: EndpointFields = {};
@@ -99,16 +106,9 @@ export class AnalyticsClient {
     return (this.deps.newId ?? uuid)();
   }
 
-  private transport(): PinpointTransport | null {
+  private async transport(): Promise<PinpointTransport | null> {
     if (this.deps.transport) return this.deps.transport();
-    const settings = cloudSettings();
-    if (!settings) return null;
-    this.pinpoint ??= new PinpointClient({
-      region: settings.cloud.aws_mobile_analytics_app_region,
-      endpoint: settings.endpoints.analytics,
-      credentials: identityPoolCredentials,
-    });
-    return this.pinpoint;
+    return this.pinpoint.get();
   }
 
   private applicationId(): string | null {
@@ -132,8 +132,7 @@ export class AnalyticsClient {
 
   /** Called by `configureCloud`: enabled with the deployment's project, sending in the background. */
   setUp(): void {
-    this.pinpoint?.destroy();
-    this.pinpoint = null;
+    this.pinpoint.reset();
     this.enabled = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => {
@@ -264,10 +263,10 @@ export class AnalyticsClient {
   }
 
   private async sendEndpoint(): Promise<Result<void>> {
-    const transport = this.transport();
-    const applicationId = this.applicationId();
-    if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
     try {
+      const transport = await this.transport();
+      const applicationId = this.applicationId();
+      if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
       const endpointId = await this.endpointId();
       await transport.send(
         new UpdateEndpointCommand({
@@ -299,11 +298,18 @@ export class AnalyticsClient {
   }
 
   private async sendQueued(): Promise<Result<{ sent: number; pending: number }>> {
-    const transport = this.transport();
+    let transport: PinpointTransport | null;
+    let endpointId: string;
+    try {
+      transport = await this.transport();
+      endpointId = await this.endpointId();
+    } catch (error) {
+      const failure = describe(error);
+      return fail(failure.errorName, failure.message);
+    }
     const applicationId = this.applicationId();
     if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
     let sent = 0;
-    const endpointId = await this.endpointId();
     // Only what was queued when the run began, so a steady stream cannot keep it going.
     let budget = this.queue.length;
     while (budget > 0 && this.queue.length > 0) {

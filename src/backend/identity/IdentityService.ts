@@ -80,9 +80,16 @@ type LibraryError = { code?: string; name?: string; message?: string };
 
 function failureOf<T>(error: unknown): Result<T> {
   const e = (error ?? {}) as LibraryError;
-  const code = e.code || (e.name && e.name !== 'Error' ? e.name : '') || 'UnknownError';
-  const message = e.message || (typeof error === 'string' ? error : code);
-  return fail(code, message);
+  const message = e.message || (typeof error === 'string' ? error : '');
+  // A request that never reached the pool: the library names it NetworkError only when the
+  // failure is an instance of this realm's TypeError.
+  const unreachable = !e.code && e.name === 'TypeError' && /fetch|network/i.test(message);
+  const code =
+    e.code ||
+    (unreachable ? 'NetworkError' : '') ||
+    (e.name && e.name !== 'Error' ? e.name : '') ||
+    'UnknownError';
+  return fail(code, message || code);
 }
 
 function tokenInfo(token: { getJwtToken(): string; decodePayload(): Claims }): TokenInfo {
@@ -94,6 +101,16 @@ function sessionInfo(session: CognitoUserSession): SignInUserSession {
     idToken: tokenInfo(session.getIdToken()),
     accessToken: tokenInfo(session.getAccessToken()),
   };
+}
+
+/** The session's tokens, or a failure (with a log line) when one does not decode. */
+function decodedSession(session: CognitoUserSession): Result<SignInUserSession> {
+  try {
+    return ok(sessionInfo(session));
+  } catch {
+    logLine('The stored sign-in tokens do not decode');
+    return fail('InvalidToken', 'The sign-in tokens do not decode');
+  }
 }
 
 function attributeMap(list: { getName(): string; getValue(): string }[]): UserAttributes {
@@ -171,11 +188,17 @@ export class IdentityService {
     };
     return {
       onSuccess: (session) => {
+        try {
+          handle.signInUserSession = sessionInfo(session);
+          handle.attributes = attributesFromIdClaims(handle.signInUserSession.idToken.payload);
+        } catch {
+          logLine('The pool answered with tokens that do not decode');
+          settle(fail('InvalidToken', 'The sign-in tokens do not decode'));
+          return;
+        }
         handle.username = user.getUsername();
         delete handle.challengeName;
         delete handle.challengeParam;
-        handle.signInUserSession = sessionInfo(session);
-        handle.attributes = attributesFromIdClaims(session.getIdToken().decodePayload());
         settle(ok(handle));
       },
       onFailure: (error) => settle(failureOf(error)),
@@ -349,9 +372,9 @@ export class IdentityService {
   /** Fresh attributes from the pool, or those the ID token repeats when the pool is unreachable. */
   private async attributesOf(
     user: CognitoUser,
-    session: CognitoUserSession,
+    tokens: SignInUserSession,
   ): Promise<Result<UserAttributes>> {
-    const fromToken = attributesFromIdClaims(session.getIdToken().decodePayload());
+    const fromToken = attributesFromIdClaims(tokens.idToken.payload);
     return new Promise((resolve) =>
       user.getUserAttributes((error, list) => {
         if (!error && list) return resolve(ok({ ...fromToken, ...attributeMap(list) }));
@@ -372,19 +395,22 @@ export class IdentityService {
     const current = await this.sessionOfCurrentUser();
     if (!current.ok) return current;
     const { user, session } = current.value;
-    const attributes = await this.attributesOf(user, session);
+    const tokens = decodedSession(session);
+    if (!tokens.ok) return tokens;
+    const attributes = await this.attributesOf(user, tokens.value);
     if (!attributes.ok) return attributes;
     const handle = this.handleFor(user);
     handle.attributes = attributes.value;
-    handle.signInUserSession = sessionInfo(session);
+    handle.signInUserSession = tokens.value;
     return ok(handle);
   }
 
   async currentSession(): Promise<Result<CurrentSession>> {
     const current = await this.sessionOfCurrentUser();
     if (!current.ok) return current;
-    const tokens = sessionInfo(current.value.session);
-    return ok({ ...tokens, ...tokens.idToken });
+    const tokens = decodedSession(current.value.session);
+    if (!tokens.ok) return tokens;
+    return ok({ ...tokens.value, ...tokens.value.idToken });
   }
 
   /** The signed-in member's `sub`, `email`..., or null when nobody is signed in. */
@@ -392,7 +418,9 @@ export class IdentityService {
     const current = await this.sessionOfCurrentUser();
     if (!current.ok) return current.code === 'NotConfigured' ? current : ok(null);
     const { user, session } = current.value;
-    const attributes = await this.attributesOf(user, session);
+    const tokens = decodedSession(session);
+    if (!tokens.ok) return ok(null);
+    const attributes = await this.attributesOf(user, tokens.value);
     if (!attributes.ok) return ok(null);
     return ok({ username: user.getUsername(), attributes: attributes.value });
   }

@@ -41,7 +41,7 @@ export class MirroredSessionStorage implements ICognitoStorage {
       for (const key of keys) {
         if (typeof key !== 'string') continue;
         const value = await this.store.get(key);
-        if (value !== null) this.data.set(key, value);
+        if (typeof value === 'string') this.data.set(key, value);
       }
     } catch (error) {
       logLine(

@@ -4,7 +4,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
 import { logLine } from '../log';
-import { identityPoolCredentials, resetCredentials } from './credentials';
+import { perLogin, resetCredentials } from './credentials';
 
 // Pictures and documents in the tenant's bucket, at the public access level (`public/` + key).
 
@@ -12,28 +12,28 @@ export const PUBLIC_PREFIX = 'public/';
 /** Lifetime of a signed download address, in seconds. */
 export const SIGNED_URL_SECONDS = 900;
 
-let client: S3Client | null = null;
+const clients = perLogin((credentials) => {
+  const settings = cloudSettings()!;
+  const endpoint = settings.endpoints.objectStore;
+  return new S3Client({
+    region: settings.cloud.aws_user_files_s3_bucket_region,
+    credentials,
+    ...(endpoint ? { endpoint, forcePathStyle: true } : {}),
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+});
 
 export function resetObjectStore(): void {
-  client?.destroy();
-  client = null;
+  clients.reset();
   resetCredentials();
 }
 
-function s3(): { client: S3Client; bucket: string } | null {
+async function s3(): Promise<{ client: S3Client; bucket: string } | null> {
   const settings = cloudSettings();
   if (!settings) return null;
-  if (!client) {
-    const endpoint = settings.endpoints.objectStore;
-    client = new S3Client({
-      region: settings.cloud.aws_user_files_s3_bucket_region,
-      credentials: identityPoolCredentials,
-      ...(endpoint ? { endpoint, forcePathStyle: true } : {}),
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
-  }
-  return { client, bucket: settings.cloud.aws_user_files_s3_bucket };
+  const client = await clients.get();
+  return client && { client, bucket: settings.cloud.aws_user_files_s3_bucket };
 }
 
 function failureOf<T>(error: unknown): Result<T> {
@@ -43,7 +43,12 @@ function failureOf<T>(error: unknown): Result<T> {
 
 /** The signed download address of a key. Signing does not look at the stored object. */
 export async function signObjectUrl(key: string): Promise<Result<string>> {
-  const store = s3();
+  let store: Awaited<ReturnType<typeof s3>>;
+  try {
+    store = await s3();
+  } catch (error) {
+    return failureOf(error);
+  }
   if (!store) return fail('NotConfigured', 'The cloud clients are not configured');
   try {
     const command = new GetObjectCommand({ Bucket: store.bucket, Key: PUBLIC_PREFIX + key });
@@ -63,15 +68,28 @@ export async function getUrlFromS3(key: string): Promise<string> {
 
 export type ObjectData = Blob | Uint8Array | ArrayBuffer;
 
+/** Bytes where the platform can read them: not every HTTP stack takes a Blob as a body. */
+async function bodyOf(data: ObjectData): Promise<Uint8Array | Blob> {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Uint8Array) return data;
+  if (typeof data.arrayBuffer === 'function') return new Uint8Array(await data.arrayBuffer());
+  return data;
+}
+
 export async function putObject(
   key: string,
   data: ObjectData,
   contentType: string,
 ): Promise<Result<void>> {
-  const store = s3();
+  let store: Awaited<ReturnType<typeof s3>>;
+  try {
+    store = await s3();
+  } catch (error) {
+    return failureOf(error);
+  }
   if (!store) return fail('NotConfigured', 'The cloud clients are not configured');
   try {
-    const body = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    const body = await bodyOf(data);
     await store.client.send(
       new PutObjectCommand({
         Bucket: store.bucket,

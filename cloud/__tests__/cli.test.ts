@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { buildIsStale } from '../../scripts/start';
+import { describeAccount, parseCli } from '../main';
+
+test('command line: defaults, values, refusals', () => {
+  const defaults = parseCli([]);
+  assert.ok(defaults.ok && 'options' in defaults);
+  assert.equal(defaults.options.port, 4000);
+  assert.equal(defaults.options.host, '127.0.0.1');
+  assert.match(defaults.options.dataDir!, /\.cloud-data$/);
+
+  const given = parseCli([
+    '--port',
+    '0',
+    '--memory',
+    '--reset',
+    '--seed-stories',
+    '25',
+    '--web',
+    'x/y',
+  ]);
+  assert.ok(given.ok && 'options' in given);
+  assert.equal(given.options.port, 0);
+  assert.equal(given.options.memory, true);
+  assert.equal(given.options.reset, true);
+  assert.equal(given.options.seedStories, 25);
+  assert.equal(given.options.webRoot, path.resolve('x/y'));
+
+  for (const bad of [
+    ['--port', 'abc'],
+    ['--port', '70000'],
+    ['--seed-stories', '-1'],
+    ['--bogus'],
+  ]) {
+    assert.equal(parseCli(bad).ok, false, bad.join(' '));
+  }
+});
+
+test('printed accounts never show a password', () => {
+  const line = describeAccount({
+    email: 'editor@example.com',
+    password: 'Velmaro#2026',
+    temporaryPassword: 'Tmp#1',
+    role: 'editor',
+    groups: ['creator'],
+    usesSeedPassword: true,
+  });
+  assert.match(line, /editor@example\.com/);
+  assert.match(line, /editor · creator · seed password/);
+  assert.doesNotMatch(line, /Velmaro|Tmp#1/);
+});
+
+test('the web build is stale when missing or older than any of its inputs', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-'));
+  try {
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(path.join(root, 'src/feed'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/feed/FeedScreen.tsx'), 'x');
+    const at = (file: string, seconds: number) =>
+      fs.utimesSync(path.join(root, file), seconds, seconds);
+    at('src/feed/FeedScreen.tsx', 1000);
+    assert.equal(buildIsStale(root, dist), true, 'no build');
+
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html>');
+    at('dist/index.html', 2000);
+    for (const dir of ['src/feed', 'src']) at(dir, 1000);
+    assert.equal(buildIsStale(root, dist), false, 'fresh build');
+
+    at('src/feed/FeedScreen.tsx', 3000);
+    assert.equal(buildIsStale(root, dist), true, 'a source changed');
+    at('src/feed/FeedScreen.tsx', 1000);
+    fs.writeFileSync(path.join(root, 'app.config.ts'), 'export default {}');
+    at('app.config.ts', 2500);
+    assert.equal(buildIsStale(root, dist), true, 'the config changed');
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});

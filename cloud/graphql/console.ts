@@ -1,0 +1,289 @@
+// The data side of the developer console: waiting approvals and rights requests, the
+// tenant's contact settings, categories and mappings, as HTML sections of /dev/ and as a
+// JSON API under /dev/api/. Each change publishes its events like the API's own mutation.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { createAnalyticsStore } from '../analytics/store';
+import type { CloudContext } from '../context';
+import { EDITABLE_TENANT_FIELDS } from './domain/tenant';
+import { ApiError } from './errors';
+import type { PubSub } from './pubsub';
+import type { Domain } from './resolvers';
+import { escapeHtml, sendJson } from '../http/respond';
+import type { Rec } from './store/records';
+
+const BOOLEAN_TENANT_FIELDS = new Set(['hideNoRightCategory', 'isWhatsApp', 'isEmail', 'isSMS']);
+const CONTACT_FIELDS = ['EmailTo', 'SMSNumber', 'WhatsAppNumber'];
+
+function readForm(req: IncomingMessage, body: Buffer): Rec {
+  const text = body.toString('utf8');
+  if (!text.trim()) return {};
+  if (String(req.headers['content-type'] ?? '').includes('application/json')) {
+    const value = JSON.parse(text) as unknown;
+    if (!value || typeof value !== 'object' || Array.isArray(value))
+      throw new ApiError('BadRequestException', 'The body must be a JSON object.');
+    return value as Rec;
+  }
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+const wantsJson = (req: IncomingMessage) =>
+  String(req.headers.accept ?? '').includes('application/json') ||
+  String(req.headers['content-type'] ?? '').includes('application/json');
+
+const when = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toISOString() : '');
+
+function button(action: string, label: string): string {
+  return `<form method="post" action="${escapeHtml(action)}" style="display:inline"><button type="submit">${escapeHtml(label)}</button></form>`;
+}
+
+export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: PubSub) {
+  const { core, requests, tenant, categories } = domain;
+  const analytics = createAnalyticsStore(ctx.db, ctx.now);
+
+  function publish(mutation: string, record: Rec): void {
+    pubsub.publish(mutation, record, 'record');
+  }
+
+  function approvalsSection(): string {
+    const rows = requests
+      .waitingApprovals()
+      .map((a) => {
+        let story: Rec = {};
+        try {
+          story = JSON.parse(String(a.storyData)) as Rec;
+        } catch {
+          // shown without its title
+        }
+        const id = encodeURIComponent(String(a.id));
+        return (
+          `<tr><td>${escapeHtml(when(a.createdTime))}</td><td>${escapeHtml(String(story.name ?? ''))}</td>` +
+          `<td>${escapeHtml(String(story.author ?? a.actionBy ?? ''))}</td><td>${escapeHtml(String(story.categories ?? ''))}</td>` +
+          `<td>${button(`/dev/api/approvals/${id}/approve`, 'Approve')} ${button(`/dev/api/approvals/${id}/reject`, 'Reject')}</td></tr>`
+        );
+      })
+      .join('');
+    return `<section id="approvals"><h2>Stories waiting for approval</h2>${
+      rows
+        ? `<table><thead><tr><th>Sent</th><th>Title</th><th>Author</th><th>Categories</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
+        : '<p class="empty">Nothing to approve.</p>'
+    }</section>`;
+  }
+
+  function rightsSection(): string {
+    const rows = requests
+      .waitingRequests()
+      .map((r) => {
+        const key = encodeURIComponent(String(r.user_app_cat));
+        return (
+          `<tr><td>${escapeHtml(r.email ?? String(r.user_app_cat))}</td><td>${escapeHtml(r.categoryTitle ?? '?')}</td>` +
+          `<td>${button(`/dev/api/rights/${key}/grant`, 'Grant')} ${button(`/dev/api/rights/${key}/refuse`, 'Refuse')}</td></tr>`
+        );
+      })
+      .join('');
+    return `<section id="rights"><h2>Category rights requests</h2>${
+      rows
+        ? `<table><thead><tr><th>Member</th><th>Category</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
+        : '<p class="empty">No request waiting.</p>'
+    }</section>`;
+  }
+
+  function tenantSection(): string {
+    const record = tenant.record();
+    if (!record)
+      return '<section id="tenant"><h2>Tenant settings</h2><p class="empty">No tenant record.</p></section>';
+    const field = (name: string) =>
+      `<label>${escapeHtml(name)} <input name="${name}" value="${escapeHtml(record[name] === null || record[name] === undefined ? '' : String(record[name]))}"></label><br>`;
+    const flag = (name: string) =>
+      `<label><input type="hidden" name="${name}" value="false"><input type="checkbox" name="${name}" value="true"${record[name] === true ? ' checked' : ''}> ${escapeHtml(name)}</label><br>`;
+    return `<section id="tenant"><h2>Tenant settings</h2>
+<form method="post" action="/dev/api/tenant">${CONTACT_FIELDS.map(field).join('')}${[...BOOLEAN_TENANT_FIELDS].map(flag).join('')}
+<button type="submit">Save</button></form></section>`;
+  }
+
+  function categoriesSection(): string {
+    const rows = core.t.category
+      .all({ appId: { eq: core.guid } })
+      .map((c) => {
+        const id = encodeURIComponent(String(c.id));
+        return (
+          `<tr><td>${escapeHtml(String(c.title))}</td><td>${escapeHtml(String(c.parentTitle))}</td>` +
+          `<td>${c.bRightstoAll ? 'everyone' : 'on request'}</td><td>${button(`/dev/api/categories/${id}/delete`, 'Delete')}</td></tr>`
+        );
+      })
+      .join('');
+    return `<section id="categories"><h2>Categories</h2>
+<table><thead><tr><th>Title</th><th>Parent</th><th>Rights</th><th></th></tr></thead><tbody>${rows}</tbody></table>
+<form method="post" action="/dev/api/categories"><label>Title <input name="title" required></label>
+<label>Parent <input name="parentTitle" value="0"></label>
+<label><input type="checkbox" name="bRightstoAll" value="true" checked> open to everyone</label>
+<button type="submit">Add category</button></form>
+<form method="post" action="/dev/api/mappings"><label>Member address <input name="email" type="email" required></label>
+<label>Category <input name="title" required></label><button type="submit">Map member</button></form></section>`;
+  }
+
+  function tenantPatch(form: Rec): Rec {
+    const record = tenant.record();
+    if (!record) throw new ApiError('NotFoundException', 'No tenant record.');
+    const patch: Rec = { id: record.id };
+    for (const name of EDITABLE_TENANT_FIELDS) {
+      if (!Object.hasOwn(form, name)) continue;
+      let value = form[name];
+      if (BOOLEAN_TENANT_FIELDS.has(name)) {
+        const values = Array.isArray(value) ? value : [value];
+        value = values.includes(true) || values.includes('true');
+      } else if (value !== null && typeof value !== 'string') {
+        value = String(value);
+      }
+      patch[name] = value;
+    }
+    return patch;
+  }
+
+  /** The routes under /dev/api/, each answering the record it changed. */
+  function route(method: string, parts: string[], form: Rec): unknown {
+    const [section, key, action] = parts;
+    const get = method === 'GET';
+    switch (section) {
+      case 'approvals':
+        if (get && !key) return { items: requests.waitingApprovals() };
+        if (!get && key && (action === 'approve' || action === 'reject')) {
+          const record =
+            action === 'approve'
+              ? requests.approve(key, form.adminUserID)
+              : requests.reject(key, form.adminUserID);
+          publish(`${action}StoryApproval`, record);
+          return record;
+        }
+        break;
+      case 'rights':
+        if (get && !key) return { items: requests.waitingRequests() };
+        if (!get && key && (action === 'grant' || action === 'refuse')) {
+          const record =
+            action === 'grant'
+              ? requests.grant(key, form.adminUserID)
+              : requests.refuse(key, form.adminUserID);
+          publish(
+            action === 'grant' ? 'grantCategoryRightsRequest' : 'refuseCategoryRightsRequest',
+            record,
+          );
+          return record;
+        }
+        break;
+      case 'tenant':
+        if (get && !key) return tenant.record();
+        if (!get && !key) {
+          const record = tenant.update(tenantPatch(form));
+          publish('customUpdateAppMasters', record);
+          return record;
+        }
+        break;
+      case 'categories':
+        if (get && !key) return { items: core.t.category.all({ appId: { eq: core.guid } }) };
+        if (!get && !key) {
+          const record = categories.create({
+            title: form.title,
+            parentTitle: form.parentTitle || '0',
+            appId: core.guid,
+            bRightstoAll: form.bRightstoAll === true || form.bRightstoAll === 'true',
+          });
+          publish('createCategory', record);
+          return record;
+        }
+        if (!get && key && action === 'delete') {
+          const record = categories.remove(key);
+          publish('deleteCategory', record);
+          return record;
+        }
+        if (!get && key && !action) {
+          const record = categories.update({ ...form, id: key });
+          publish('updateCategory', record);
+          return record;
+        }
+        break;
+      case 'mappings':
+        if (get && !key)
+          return { items: core.t.userAppCategories.all({ userAppId: { eq: core.guid } }) };
+        if (!get && !key) {
+          let userId = form.userId;
+          if (!userId && typeof form.email === 'string')
+            userId = domain.directory.roleByEmail(form.email)?.userId;
+          if (typeof userId !== 'string' || !userId)
+            throw new ApiError('NotFoundException', 'No such member.');
+          const record = categories.createMapping({
+            userId,
+            userAppId: core.guid,
+            title: form.title,
+          });
+          publish('createUserAppCategories', record);
+          return record;
+        }
+        if (!get && key && action === 'delete') {
+          const record = categories.removeMapping(key);
+          publish('deleteUserAppCategories', record);
+          return record;
+        }
+        break;
+      case 'analytics':
+        if (get && key === 'events') {
+          return {
+            events: analytics.countEventsByName(ctx.tenant.CloudConfig.aws_mobile_analytics_app_id),
+          };
+        }
+        break;
+    }
+    return undefined;
+  }
+
+  return {
+    sections(): string {
+      return [approvalsSection(), rightsSection(), tenantSection(), categoriesSection()].join('\n');
+    },
+
+    async handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      body: Buffer,
+      url: URL,
+    ): Promise<boolean> {
+      if (!url.pathname.startsWith('/dev/api/')) return false;
+      const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
+      if (method !== 'GET' && method !== 'POST') return false;
+      const parts = url.pathname
+        .slice('/dev/api/'.length)
+        .split('/')
+        .filter(Boolean)
+        .map(decodeURIComponent);
+      let result: unknown;
+      try {
+        result = route(
+          method,
+          parts,
+          method === 'POST' ? readForm(req, body) : Object.fromEntries(url.searchParams),
+        );
+      } catch (error) {
+        if (!(error instanceof ApiError)) {
+          if (error instanceof SyntaxError) {
+            sendJson(res, 400, {
+              errorType: 'BadRequestException',
+              message: 'The body is not valid JSON.',
+            });
+            return true;
+          }
+          throw error;
+        }
+        const status = error.errorType === 'NotFoundException' ? 404 : 400;
+        sendJson(res, status, { errorType: error.errorType, message: error.message });
+        return true;
+      }
+      if (result === undefined) return false;
+      if (method === 'POST' && !wantsJson(req)) {
+        res.writeHead(303, { location: `/dev/#${parts[0]}` });
+        res.end();
+        return true;
+      }
+      sendJson(res, 200, result ?? null, { 'cache-control': 'no-store' });
+      return true;
+    },
+  };
+}

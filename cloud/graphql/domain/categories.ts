@@ -1,0 +1,143 @@
+// The tenant's category tree, the members' mappings to it (what they may read) and their
+// publishing permissions per category.
+import { ApiError, badInput, notFound } from '../errors';
+import type { Core } from './core';
+import type { Rec } from '../store/records';
+
+function patchOf(input: Rec, fields: string[]): Rec {
+  const patch: Rec = {};
+  for (const field of fields) if (input[field] !== undefined) patch[field] = input[field];
+  return patch;
+}
+
+export function createCategories(core: Core) {
+  const { t } = core;
+
+  function checkTenant(id: unknown, what: string): void {
+    if (id !== core.guid)
+      throw new ApiError('Unauthorized', `${what} must name this tenant (${core.guid}).`);
+  }
+
+  return {
+    create(input: Rec): Rec {
+      checkTenant(input.appId, 'appId');
+      const title = String(input.title).trim();
+      if (!title) throw badInput('A category needs a title.');
+      return core.tx(() => {
+        if (t.category.all({ appId: { eq: core.guid }, title: { eq: title } }).length) {
+          throw new ApiError(
+            'DynamoDB:ConditionalCheckFailedException',
+            `A category "${title}" exists already.`,
+          );
+        }
+        const parentTitle =
+          typeof input.parentTitle === 'string' && input.parentTitle ? input.parentTitle : '0';
+        let hierarchy = input.hierarchy;
+        if (typeof hierarchy !== 'string' || !hierarchy) {
+          const parent =
+            parentTitle === '0'
+              ? undefined
+              : t.category.all({ appId: { eq: core.guid }, title: { eq: parentTitle } })[0];
+          if (parentTitle !== '0' && !parent) throw notFound(`Parent category "${parentTitle}"`);
+          hierarchy = parent ? `${String(parent.hierarchy ?? parent.title)}#${title}` : title;
+        }
+        return t.category.insert({
+          id: input.id ?? core.newId(),
+          title,
+          hierarchy,
+          parentTitle,
+          appId: core.guid,
+          bShowCategory: input.bShowCategory ?? true,
+          bRightstoAll: input.bRightstoAll ?? false,
+        });
+      });
+    },
+
+    update(input: Rec): Rec {
+      if (input.appId !== undefined && input.appId !== null) checkTenant(input.appId, 'appId');
+      return core.tx(() =>
+        t.category.update(
+          String(input.id),
+          patchOf(input, ['title', 'hierarchy', 'parentTitle', 'bShowCategory', 'bRightstoAll']),
+        ),
+      );
+    },
+
+    remove(id: string): Rec {
+      return core.tx(() => t.category.remove(id));
+    },
+
+    createMapping(input: Rec): Rec {
+      checkTenant(input.userAppId, 'userAppId');
+      return core.tx(() => {
+        const title = String(input.title);
+        const existing = t.userAppCategories.all({
+          userId: { eq: input.userId },
+          userAppId: { eq: core.guid },
+          title: { eq: title },
+        });
+        if (existing.length)
+          throw new ApiError(
+            'DynamoDB:ConditionalCheckFailedException',
+            'The member is mapped to this category already.',
+          );
+        const category = t.category.all({ appId: { eq: core.guid }, title: { eq: title } })[0];
+        return t.userAppCategories.insert({
+          id: input.id ?? core.newId(),
+          userId: input.userId,
+          userAppId: core.guid,
+          title,
+          hierarchy: input.hierarchy ?? category?.hierarchy ?? title,
+          parentTitle: input.parentTitle ?? category?.parentTitle ?? '0',
+        });
+      });
+    },
+
+    updateMapping(input: Rec): Rec {
+      return core.tx(() =>
+        t.userAppCategories.update(
+          String(input.id),
+          patchOf(input, ['title', 'hierarchy', 'parentTitle']),
+        ),
+      );
+    },
+
+    removeMapping(id: string): Rec {
+      return core.tx(() => t.userAppCategories.remove(id));
+    },
+
+    createPermission(input: Rec): Rec {
+      checkTenant(input.userAppId, 'userAppId');
+      const permission = input.permission;
+      if (permission !== 0 && permission !== 1 && permission !== 2)
+        throw badInput('permission must be 0, 1 or 2');
+      return core.tx(() =>
+        t.userAppCategoriesPermission.insert({
+          id: input.id ?? core.newId(),
+          userId: input.userId,
+          userAppId: core.guid,
+          title: input.title,
+          hierarchy: input.hierarchy ?? input.title,
+          parentTitle: input.parentTitle ?? '0',
+          permission,
+        }),
+      );
+    },
+
+    updatePermission(input: Rec): Rec {
+      const permission = input.permission;
+      if (permission !== undefined && permission !== 0 && permission !== 1 && permission !== 2) {
+        throw badInput('permission must be 0, 1 or 2');
+      }
+      return core.tx(() =>
+        t.userAppCategoriesPermission.update(String(input.id), patchOf(input, ['permission'])),
+      );
+    },
+
+    removePermission(id: string): Rec {
+      return core.tx(() => t.userAppCategoriesPermission.remove(id));
+    },
+  };
+}
+
+export type Categories = ReturnType<typeof createCategories>;

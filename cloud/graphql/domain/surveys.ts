@@ -1,0 +1,89 @@
+// Survey answers: one per member and story, each kept in the story's count record, whose
+// `response_count` is the JSON text of the number of answers per answer text.
+import { ApiError, badInput } from '../errors';
+import type { Core } from './core';
+import type { Rec } from '../store/records';
+
+export function surveyOptions(story: Rec): string[] {
+  const raw = story.surveyOptions;
+  let list: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(list) ? list.map((o) => String(o)) : [];
+}
+
+export function createSurveys(core: Core) {
+  const { t } = core;
+
+  function countsOf(storyID: string): Record<string, number> {
+    const record = t.surveyResponseCount.get(storyID);
+    if (!record || typeof record.response_count !== 'string') return {};
+    return JSON.parse(record.response_count) as Record<string, number>;
+  }
+
+  return {
+    countsOf,
+
+    answer(input: Rec): Rec {
+      const storyID = String(input.storyID);
+      const option = String(input.selectedOption);
+      return core.tx(() => {
+        const story = t.stories.get(storyID);
+        if (!story || story.guid !== core.guid)
+          throw new ApiError('NotFoundException', 'Story not found.');
+        if (story.isSurvey !== 1) throw badInput('This story has no survey.');
+        const options = surveyOptions(story);
+        const key = option.trim();
+        if (!options.some((o) => o.trim() === key))
+          throw badInput("The answer is not one of the survey's answers.");
+        const response: Rec = {
+          id: input.id ?? core.newId(),
+          storyID,
+          surveyID: input.surveyID ?? story.surveyID ?? null,
+          userID: input.userID,
+          surveyResponseID: input.surveyResponseID ?? null,
+          selectedOption: option,
+          selectedOptionValue:
+            input.selectedOptionValue ?? options.findIndex((o) => o.trim() === key),
+          userEmail: input.userEmail ?? null,
+          userName: input.userName ?? null,
+        };
+        try {
+          t.surveyResponse.insert(response);
+        } catch (error) {
+          if (
+            error instanceof ApiError &&
+            error.errorType.endsWith('ConditionalCheckFailedException')
+          ) {
+            throw new ApiError(
+              'DynamoDB:ConditionalCheckFailedException',
+              'This member has already answered this survey.',
+            );
+          }
+          throw error;
+        }
+        const counts = countsOf(storyID);
+        counts[key] = (counts[key] ?? 0) + 1;
+        const record = {
+          storyID,
+          surveyID: response.surveyID,
+          response_count: JSON.stringify(counts),
+        };
+        if (t.surveyResponseCount.get(storyID)) t.surveyResponseCount.update(storyID, record);
+        else t.surveyResponseCount.insert(record);
+        return response;
+      });
+    },
+
+    count(storyID: string): Rec | null {
+      return t.surveyResponseCount.get(storyID) ?? null;
+    },
+  };
+}
+
+export type Surveys = ReturnType<typeof createSurveys>;

@@ -1,0 +1,238 @@
+// Parsing, validation and execution shared by the HTTP and real-time transports, with
+// AppSync's answers for each kind of failure. Documents are parsed and validated once and
+// kept (the app sends the same few documents over and over).
+import {
+  execute,
+  getOperationAST,
+  GraphQLError,
+  Kind,
+  parse,
+  validate,
+  type DocumentNode,
+  type ExecutionResult,
+  type FieldNode,
+  type GraphQLSchema,
+  type OperationDefinitionNode,
+  type SelectionSetNode,
+} from 'graphql';
+import { getArgumentValues, getVariableValues } from 'graphql/execution/values';
+
+import type { Logger } from '../context';
+import { executionError, validationError, type AppSyncError } from './errors';
+import type { PayloadSource } from './pubsub';
+import type { Rec } from './store/records';
+
+export interface Response {
+  data?: Rec | null;
+  errors?: AppSyncError[];
+}
+
+export type Prepared =
+  | { ok: true; document: DocumentNode }
+  | { ok: false; kind: 'syntax' | 'validation'; errors: AppSyncError[] };
+
+export type Selected =
+  { ok: true; operation: OperationDefinitionNode } | { ok: false; errors: AppSyncError[] };
+
+const CACHE_SIZE = 500;
+
+/** The document's fields under their own names, aliases undone, fragments flattened. */
+export function unalias(
+  selectionSet: SelectionSetNode | undefined,
+  value: unknown,
+  document: DocumentNode,
+): unknown {
+  if (!selectionSet || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => unalias(selectionSet, item, document));
+  const source = value as Rec;
+  const out: Rec = {};
+  const visit = (set: SelectionSetNode) => {
+    for (const selection of set.selections) {
+      if (selection.kind === Kind.FIELD) {
+        const name = selection.name.value;
+        if (name === '__typename') continue;
+        const key = selection.alias?.value ?? name;
+        if (Object.hasOwn(source, key))
+          out[name] = unalias(selection.selectionSet, source[key], document);
+      } else if (selection.kind === Kind.INLINE_FRAGMENT) {
+        visit(selection.selectionSet);
+      } else {
+        const fragment = document.definitions.find(
+          (d) => d.kind === Kind.FRAGMENT_DEFINITION && d.name.value === selection.name.value,
+        );
+        if (fragment && fragment.kind === Kind.FRAGMENT_DEFINITION) visit(fragment.selectionSet);
+      }
+    }
+  };
+  visit(selectionSet);
+  return out;
+}
+
+export function createExecutor(deps: {
+  full: GraphQLSchema;
+  plain: GraphQLSchema;
+  log: Logger;
+  /** a mutation field answered: its result, under the fields' own names */
+  onMutationResult(field: string, payload: Rec): void;
+}) {
+  const { full, plain, log } = deps;
+  const cache = new Map<string, Prepared>();
+
+  function prepare(query: string): Prepared {
+    const cached = cache.get(query);
+    if (cached) return cached;
+    let prepared: Prepared;
+    try {
+      const document = parse(query);
+      const problems = validate(full, document);
+      prepared = problems.length
+        ? { ok: false, kind: 'validation', errors: problems.map((p) => validationError(p)) }
+        : { ok: true, document };
+    } catch (error) {
+      const e = error as GraphQLError;
+      prepared = {
+        ok: false,
+        kind: 'syntax',
+        errors: [
+          {
+            path: null,
+            errorType: 'MalformedHttpRequestException',
+            locations: e.locations ? e.locations.map((l) => ({ ...l, sourceName: null })) : null,
+            message: `Invalid Syntax : ${e.message.replace(/^Syntax Error: /, '')}`,
+          },
+        ],
+      };
+    }
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(query, prepared);
+    return prepared;
+  }
+
+  function operationOf(document: DocumentNode, operationName: string | null | undefined): Selected {
+    const operation = getOperationAST(document, operationName ?? undefined);
+    if (operation) return { ok: true, operation };
+    const message = operationName
+      ? `Unknown operation named "${operationName}".`
+      : 'Must provide operation name if query contains multiple operations.';
+    return { ok: false, errors: [validationError(new GraphQLError(message))] };
+  }
+
+  function formatted(result: ExecutionResult): Response {
+    const response: Response = { data: (result.data as Rec | null | undefined) ?? null };
+    if (result.errors?.length) response.errors = result.errors.map((e) => executionError(e, log));
+    return response;
+  }
+
+  /** Runs a query or mutation; a mutation's answered fields are handed to the subscriptions. */
+  async function run(
+    document: DocumentNode,
+    operation: OperationDefinitionNode,
+    variables: Rec | null | undefined,
+  ): Promise<Response> {
+    const result = await execute({
+      schema: full,
+      document,
+      operationName: operation.name?.value,
+      variableValues: variables ?? {},
+      contextValue: { auth: 'apiKey' },
+    });
+    if (!('data' in result)) {
+      // the variables did not fit: nothing ran
+      return { data: null, errors: (result.errors ?? []).map((e) => validationError(e)) };
+    }
+    const response = formatted(result);
+    if (operation.operation === 'mutation' && response.data)
+      publishAnswers(document, operation, response.data);
+    return response;
+  }
+
+  function publishAnswers(
+    document: DocumentNode,
+    operation: OperationDefinitionNode,
+    data: Rec,
+  ): void {
+    for (const selection of operation.selectionSet.selections) {
+      if (selection.kind !== Kind.FIELD) continue;
+      const value = data[selection.alias?.value ?? selection.name.value];
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) continue;
+      try {
+        deps.onMutationResult(
+          selection.name.value,
+          unalias(selection.selectionSet, value, document) as Rec,
+        );
+      } catch (error) {
+        log.error('graphql.publish_failed', { field: selection.name.value, error });
+      }
+    }
+  }
+
+  /** Arguments of a subscription document's one root field, or what is wrong with it. */
+  function subscriptionArguments(
+    document: DocumentNode,
+    operation: OperationDefinitionNode,
+    variables: Rec | null | undefined,
+  ): { ok: true; field: string; args: Rec } | { ok: false; errors: AppSyncError[] } {
+    const root = operation.selectionSet.selections[0];
+    if (operation.operation !== 'subscription' || root?.kind !== Kind.FIELD) {
+      return {
+        ok: false,
+        errors: [
+          {
+            path: null,
+            errorType: 'UnsupportedOperation',
+            locations: null,
+            message: 'Only a subscription with one root field can be started.',
+          },
+        ],
+      };
+    }
+    const coerced = getVariableValues(full, operation.variableDefinitions ?? [], variables ?? {});
+    if (coerced.errors) return { ok: false, errors: coerced.errors.map((e) => validationError(e)) };
+    const fieldDef = full.getSubscriptionType()?.getFields()[root.name.value];
+    if (!fieldDef) {
+      return {
+        ok: false,
+        errors: [
+          validationError(
+            new GraphQLError(`Cannot query field "${root.name.value}" on type "Subscription".`),
+          ),
+        ],
+      };
+    }
+    try {
+      const values = getArgumentValues(fieldDef, root as FieldNode, coerced.coerced);
+      const args: Rec = {};
+      for (const [name, value] of Object.entries(values))
+        if (value !== null && value !== undefined) args[name] = value;
+      return { ok: true, field: root.name.value, args };
+    } catch (error) {
+      return { ok: false, errors: [validationError(error as GraphQLError)] };
+    }
+  }
+
+  /** A subscriber's own selection over an event's payload. */
+  function shape(
+    document: DocumentNode,
+    operation: OperationDefinitionNode,
+    variables: Rec | null | undefined,
+    field: string,
+    payload: Rec,
+    source: PayloadSource,
+  ): Response {
+    const result = execute({
+      schema: source === 'record' ? full : plain,
+      document,
+      operationName: operation.name?.value,
+      rootValue: { [field]: payload },
+      variableValues: variables ?? {},
+      contextValue: { auth: 'apiKey' },
+    });
+    if (result instanceof Promise)
+      throw new Error('subscription selection resolved asynchronously');
+    return formatted(result);
+  }
+
+  return { prepare, operationOf, run, subscriptionArguments, shape };
+}
+
+export type Executor = ReturnType<typeof createExecutor>;

@@ -1,0 +1,1 @@
+export { createDataService, type DataServiceInstance, type DataServiceOptions } from './service';

@@ -1,0 +1,297 @@
+// AppSync's real-time protocol (subprotocol `graphql-ws`) on /graphql/realtime: the API
+// key comes in the handshake (a `header` query parameter, or Amplify's `header-<base64url>`
+// subprotocol) and again in every `start`; the server acknowledges, keeps the connection
+// alive with `ka`, and sends each subscription its events as `data`.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import type { Logger } from '../context';
+import { UNAUTHORIZED_MESSAGE, type AppSyncError } from './errors';
+import type { Executor } from './executor';
+import { keyMatches } from './http';
+import type { PubSub, Subscriber } from './pubsub';
+import type { Rec } from './store/records';
+
+export const SUBPROTOCOL = 'graphql-ws';
+
+export interface RealtimeOptions {
+  /** how often `ka` goes out; AppSync sends one a minute */
+  keepAliveMs?: number;
+  /** announced in `connection_ack`; clients drop a socket silent for this long */
+  connectionTimeoutMs?: number;
+  /** subscriptions one socket may hold */
+  maxSubscriptions?: number;
+  /** a socket that has not sent `connection_init` by then is closed */
+  initTimeoutMs?: number;
+}
+
+const DEFAULTS: Required<RealtimeOptions> = {
+  keepAliveMs: 60_000,
+  connectionTimeoutMs: 300_000,
+  maxSubscriptions: 100,
+  initTimeoutMs: 300_000,
+};
+
+/** Inbound frames above this size are refused (the socket closes with 1009). */
+const MAX_FRAME = 256 * 1024;
+/** A socket that does not read what it is sent is dropped rather than buffered forever. */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+function decodeHeader(text: string): Rec | undefined {
+  try {
+    const value = JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The authorization object of the handshake, from either place a client may put it. */
+export function handshakeAuth(req: IncomingMessage): Rec | undefined {
+  const url = new URL(req.url ?? '/', 'http://local');
+  const header = url.searchParams.get('header');
+  if (header) {
+    const auth = decodeHeader(header);
+    if (auth) return auth;
+  }
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  for (const protocol of offered) {
+    if (protocol.startsWith('header-')) {
+      const auth = decodeHeader(protocol.slice('header-'.length));
+      if (auth) return auth;
+    }
+  }
+  return undefined;
+}
+
+const unauthorized = (): AppSyncError & { errorCode: number } => ({
+  path: null,
+  locations: null,
+  errorType: 'UnauthorizedException',
+  message: UNAUTHORIZED_MESSAGE,
+  errorCode: 401,
+});
+
+export function createRealtime(deps: {
+  executor: Executor;
+  pubsub: PubSub;
+  apiKey: string;
+  log: Logger;
+  options?: RealtimeOptions;
+}) {
+  const { executor, pubsub, apiKey, log } = deps;
+  const options = { ...DEFAULTS, ...deps.options };
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+  });
+  const sockets = new Set<WebSocket>();
+
+  function serve(ws: WebSocket, authorized: boolean): void {
+    const subscriptions = new Map<string, Subscriber>();
+    let initialized = false;
+    let keepAlive: NodeJS.Timeout | undefined;
+    const initTimer = setTimeout(
+      () => ws.close(1000, 'connection_init not received'),
+      options.initTimeoutMs,
+    );
+    initTimer.unref();
+
+    const send = (message: Rec) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED) {
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(message));
+    };
+    const fail = (id: string | undefined, errors: (Partial<AppSyncError> | Rec)[]) =>
+      send({ type: 'error', ...(id !== undefined ? { id } : {}), payload: { errors } });
+
+    function start(id: unknown, payload: unknown): void {
+      if (typeof id !== 'string' || id === '') {
+        fail(undefined, [
+          { errorType: 'UnsupportedOperation', message: 'A start message needs an id.' },
+        ]);
+        return;
+      }
+      if (!initialized) {
+        fail(id, [
+          { errorType: 'UnsupportedOperation', message: 'connection_init must come before start.' },
+        ]);
+        return;
+      }
+      const body = (payload ?? {}) as Rec;
+      const auth = (body.extensions as Rec | undefined)?.authorization as Rec | undefined;
+      if (!auth || !keyMatches(auth['x-api-key'], apiKey)) {
+        fail(id, [unauthorized()]);
+        return;
+      }
+      if (subscriptions.has(id)) {
+        fail(id, [
+          { errorType: 'DuplicatedOperationError', message: `Duplicated operation with id ${id}` },
+        ]);
+        return;
+      }
+      if (subscriptions.size >= options.maxSubscriptions) {
+        fail(id, [
+          {
+            errorType: 'MaxSubscriptionsReachedError',
+            message: `Max number of ${options.maxSubscriptions} subscriptions reached`,
+          },
+        ]);
+        return;
+      }
+      let request: { query?: unknown; variables?: unknown; operationName?: unknown };
+      try {
+        request =
+          typeof body.data === 'string' ? JSON.parse(body.data) : (body.data as typeof request);
+      } catch {
+        request = {};
+      }
+      if (!request || typeof request.query !== 'string') {
+        fail(id, [
+          { errorType: 'MalformedHttpRequestException', message: 'Unable to parse GraphQL query.' },
+        ]);
+        return;
+      }
+      const variables =
+        request.variables && typeof request.variables === 'object'
+          ? (request.variables as Rec)
+          : {};
+      const prepared = executor.prepare(request.query);
+      if (!prepared.ok) return fail(id, prepared.errors);
+      const selected = executor.operationOf(
+        prepared.document,
+        typeof request.operationName === 'string' ? request.operationName : null,
+      );
+      if (!selected.ok) return fail(id, selected.errors);
+      const started = executor.subscriptionArguments(
+        prepared.document,
+        selected.operation,
+        variables,
+      );
+      if (!started.ok) return fail(id, started.errors);
+      const { document } = prepared;
+      const { operation } = selected;
+      const subscriber: Subscriber = {
+        field: started.field,
+        args: started.args,
+        deliver(event, source) {
+          if (ws.readyState !== WebSocket.OPEN) return;
+          const response = executor.shape(
+            document,
+            operation,
+            variables,
+            started.field,
+            event,
+            source,
+          );
+          send({ type: 'data', id, payload: response });
+        },
+      };
+      subscriptions.set(id, subscriber);
+      pubsub.add(subscriber);
+      send({ type: 'start_ack', id });
+    }
+
+    function stop(id: unknown): void {
+      if (typeof id !== 'string') return;
+      const subscriber = subscriptions.get(id);
+      if (subscriber) {
+        pubsub.remove(subscriber);
+        subscriptions.delete(id);
+      }
+      send({ type: 'complete', id });
+    }
+
+    ws.on('message', (data, isBinary) => {
+      let message: Rec;
+      try {
+        message = JSON.parse(isBinary ? '' : data.toString()) as Rec;
+        if (!message || typeof message !== 'object' || Array.isArray(message))
+          throw new Error('not an object');
+      } catch {
+        fail(undefined, [
+          {
+            errorType: 'UnsupportedOperation',
+            message: 'Messages are JSON objects in text frames.',
+          },
+        ]);
+        return;
+      }
+      switch (message.type) {
+        case 'connection_init':
+          if (!authorized) {
+            send({ type: 'connection_error', payload: { errors: [unauthorized()] } });
+            ws.close(1000, 'Unauthorized');
+            return;
+          }
+          clearTimeout(initTimer);
+          if (!initialized) {
+            initialized = true;
+            send({
+              type: 'connection_ack',
+              payload: { connectionTimeoutMs: options.connectionTimeoutMs },
+            });
+            send({ type: 'ka' });
+            keepAlive = setInterval(() => send({ type: 'ka' }), options.keepAliveMs);
+            keepAlive.unref();
+          }
+          return;
+        case 'start':
+          return start(message.id, message.payload);
+        case 'stop':
+          return stop(message.id);
+        default:
+          fail(typeof message.id === 'string' ? message.id : undefined, [
+            {
+              errorType: 'UnsupportedOperation',
+              message: `Unsupported message type ${JSON.stringify(message.type)}.`,
+            },
+          ]);
+      }
+    });
+
+    ws.on('close', () => {
+      clearTimeout(initTimer);
+      if (keepAlive) clearInterval(keepAlive);
+      for (const subscriber of subscriptions.values()) pubsub.remove(subscriber);
+      subscriptions.clear();
+      sockets.delete(ws);
+    });
+    ws.on('error', (error) => log.warn('graphql.realtime_socket_error', { error }));
+  }
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      const auth = handshakeAuth(req);
+      const authorized = !!auth && keyMatches(auth['x-api-key'], apiKey);
+      server.handleUpgrade(req, socket, head, (ws) => {
+        if (ws.protocol !== SUBPROTOCOL) {
+          ws.close(1002, 'The graphql-ws subprotocol is required.');
+          return;
+        }
+        sockets.add(ws);
+        serve(ws, authorized);
+      });
+    },
+
+    connections: () => sockets.size,
+
+    close(): void {
+      for (const ws of sockets) {
+        ws.close(1001, 'Server closing');
+        // a peer that does not answer the close handshake is cut off
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }
+      server.close();
+    },
+  };
+}

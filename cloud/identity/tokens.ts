@@ -1,0 +1,180 @@
+// ID, access and refresh tokens. Every sign-in opens an auth session whose id travels as
+// `origin_jti`; revoking the session (RevokeToken, GlobalSignOut) ends its refresh token and
+// every access token minted from it.
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { AuthenticationResultType } from '@aws-sdk/client-cognito-identity-provider';
+
+import { AwsError, type CloudContext, type DirectoryHooks } from '../context';
+import { type PoolConfig, REFRESH_LIFE, TOKEN_LIFE } from './config';
+import { type Claims, loadKeys, signHs256, signRs256, verifyRs256 } from './jwt';
+import { notAuthorized } from './request';
+import { digest, type AuthSession, type IdentityStore, type UserRecord } from './store';
+
+const BOOLEAN_ATTRIBUTES = new Set(['email_verified', 'phone_number_verified']);
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+export function createTokenService(
+  ctx: CloudContext,
+  store: IdentityStore,
+  config: PoolConfig,
+  hooks: DirectoryHooks,
+) {
+  const keys = loadKeys(ctx.db);
+
+  function permissionsToken(user: UserRecord, iat: number, exp: number): string {
+    let permissions;
+    try {
+      permissions = hooks.permissionsFor?.(user.sub, user.username) ?? [];
+    } catch (error) {
+      ctx.log.error('idp.permissions-failed', { sub: user.sub, error });
+      throw new AwsError(
+        'UserLambdaValidationException',
+        `PreTokenGeneration failed with error ${(error as Error).message}.`,
+      );
+    }
+    return signHs256(keys, { sub: user.sub, email: user.username, permissions, iat, exp });
+  }
+
+  function mint(user: UserRecord, session: AuthSession): { IdToken: string; AccessToken: string } {
+    const iat = seconds(ctx.now());
+    const exp = iat + seconds(TOKEN_LIFE);
+    const groups = store.groups.of(user.sub);
+    const groupClaim = groups.length > 0 ? { 'cognito:groups': groups } : {};
+    const common = { auth_time: session.authTime, exp, iat };
+
+    const attributes: Claims = {};
+    for (const [name, value] of Object.entries(user.attributes)) {
+      if (name === 'sub') continue;
+      attributes[name] = BOOLEAN_ATTRIBUTES.has(name) ? value === 'true' : value;
+    }
+    const id: Claims = {
+      sub: user.sub,
+      ...groupClaim,
+      iss: config.issuer,
+      'cognito:username': user.username,
+      origin_jti: session.id,
+      aud: config.clientId,
+      token_use: 'id',
+      ...common,
+      jti: randomUUID(),
+      ...attributes,
+      QVTJWTToken: permissionsToken(user, iat, exp),
+    };
+    const access: Claims = {
+      sub: user.sub,
+      ...groupClaim,
+      iss: config.issuer,
+      client_id: config.clientId,
+      origin_jti: session.id,
+      token_use: 'access',
+      scope: 'aws.cognito.signin.user.admin',
+      ...common,
+      jti: randomUUID(),
+      username: user.username,
+    };
+    return { IdToken: signRs256(keys, id), AccessToken: signRs256(keys, access) };
+  }
+
+  function result(tokens: { IdToken: string; AccessToken: string }, refreshToken?: string) {
+    const out: AuthenticationResultType = {
+      AccessToken: tokens.AccessToken,
+      ExpiresIn: seconds(TOKEN_LIFE),
+      TokenType: 'Bearer',
+      IdToken: tokens.IdToken,
+    };
+    if (refreshToken) out.RefreshToken = refreshToken;
+    return out;
+  }
+
+  return {
+    /** A completed sign-in: a new auth session with its refresh token. */
+    signIn(user: UserRecord): AuthenticationResultType {
+      const now = ctx.now();
+      store.sessions.prune(now);
+      const session: AuthSession = {
+        id: randomUUID(),
+        sub: user.sub,
+        authTime: seconds(now),
+        expires: now + REFRESH_LIFE,
+        revoked: false,
+      };
+      const refreshToken = randomBytes(64).toString('base64url');
+      const tokens = mint(user, session);
+      store.sessions.put(session, digest(refreshToken));
+      return result(tokens, refreshToken);
+    },
+
+    refresh(refreshToken: string): AuthenticationResultType {
+      const session = store.sessions.byRefreshHash(digest(refreshToken));
+      if (!session) throw notAuthorized('Invalid Refresh Token');
+      if (session.revoked) throw notAuthorized('Refresh Token has been revoked');
+      if (session.expires <= ctx.now()) throw notAuthorized('Refresh Token has expired');
+      const user = store.users.bySub(session.sub);
+      if (!user) throw notAuthorized('User does not exist.');
+      if (!user.enabled) throw notAuthorized('User is disabled.');
+      return result(mint(user, session));
+    },
+
+    /** Ends the auth session of a refresh token; unknown tokens are accepted quietly. */
+    revokeRefresh(refreshToken: string): void {
+      const session = store.sessions.byRefreshHash(digest(refreshToken));
+      if (session) store.sessions.revoke(session.id);
+    },
+
+    /** The member behind a live access token of this pool. */
+    verifyAccess(token: string): { user: UserRecord; session: AuthSession } {
+      const claims = verifyRs256(keys, token);
+      if (
+        !claims ||
+        claims.token_use !== 'access' ||
+        claims.iss !== config.issuer ||
+        claims.client_id !== config.clientId ||
+        typeof claims.sub !== 'string' ||
+        typeof claims.origin_jti !== 'string'
+      ) {
+        throw notAuthorized('Invalid Access Token');
+      }
+      if (typeof claims.exp !== 'number' || claims.exp <= seconds(ctx.now())) {
+        throw notAuthorized('Access Token has expired');
+      }
+      const session = store.sessions.byId(claims.origin_jti);
+      if (!session || session.revoked) throw notAuthorized('Access Token has been revoked');
+      const user = store.users.bySub(claims.sub);
+      if (!user) throw new AwsError('UserNotFoundException', 'User does not exist.');
+      if (!user.enabled) throw notAuthorized('User is disabled.');
+      return { user, session };
+    },
+  };
+}
+
+export type TokenService = ReturnType<typeof createTokenService>;
+
+/** Checks an ID token as the identity pool does: signature, issuer, audience, expiry. */
+export function verifyIdToken(
+  ctx: Pick<CloudContext, 'db' | 'now'>,
+  config: PoolConfig,
+  token: string,
+): { ok: true; sub: string } | { ok: false; message: string } {
+  const claims = verifyRs256(loadKeys(ctx.db), token);
+  if (!claims || claims.token_use !== 'id' || typeof claims.sub !== 'string') {
+    return {
+      ok: false,
+      message: 'Invalid login token. Not a valid OpenId Connect identity token.',
+    };
+  }
+  if (claims.iss !== config.issuer) {
+    return { ok: false, message: "Invalid login token. Issuer doesn't match providerName" };
+  }
+  if (claims.aud !== config.clientId) {
+    return { ok: false, message: 'Invalid login token. Incorrect token audience.' };
+  }
+  if (typeof claims.exp !== 'number' || claims.exp <= seconds(ctx.now())) {
+    return {
+      ok: false,
+      message: `Invalid login token. Token expired: ${seconds(ctx.now())} >= ${claims.exp}`,
+    };
+  }
+  return { ok: true, sub: claims.sub };
+}

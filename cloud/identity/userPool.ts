@@ -1,0 +1,52 @@
+// The user pool service: one handler per operation of the JSON 1.1 protocol, all sharing
+// one store, one token service and the mailbox.
+import { AwsError, type CloudContext, type DirectoryHooks, type UserPoolAdmin } from '../context';
+import { createAccountOperations } from './account';
+import { createAdmin } from './admin';
+import { createAuthOperations } from './auth';
+import { poolConfig } from './config';
+import { jwks, loadKeys } from './jwt';
+import { createMembers } from './members';
+import { createProfileOperations } from './profile';
+import { createIdentityStore } from './store';
+import { createTokenService } from './tokens';
+
+type Handler = (body: unknown) => Promise<unknown>;
+
+export interface UserPoolService {
+  /** `operation` is the part of `X-Amz-Target` after `AWSCognitoIdentityProviderService.` */
+  handle(operation: string, body: unknown): Promise<unknown>;
+  admin: UserPoolAdmin;
+  /** public signing keys, for a `/.well-known/jwks.json` route */
+  jwks(): { keys: Record<string, string>[] };
+}
+
+export function createUserPool(ctx: CloudContext, hooks: DirectoryHooks): UserPoolService {
+  const store = createIdentityStore(ctx.db);
+  const config = poolConfig(ctx);
+  const members = createMembers(ctx, store, config, hooks);
+  const tokens = createTokenService(ctx, store, config, hooks);
+  const admin = createAdmin({ ctx, store, config, members });
+
+  const handlers: Record<string, Handler> = {
+    ...createAuthOperations({ ctx, store, config, members, tokens }),
+    ...createAccountOperations({ ctx, store, config, members }),
+    ...createProfileOperations({ ctx, store, config, tokens }),
+    ...admin.operations,
+  };
+
+  return {
+    async handle(operation, body) {
+      const handler = Object.hasOwn(handlers, operation) ? handlers[operation] : undefined;
+      if (!handler) {
+        throw new AwsError(
+          'UnknownOperationException',
+          `Operation ${operation} is not supported by the local user pool.`,
+        );
+      }
+      return handler(body);
+    },
+    admin: admin.api,
+    jwks: () => jwks(loadKeys(ctx.db)),
+  };
+}

@@ -1,0 +1,174 @@
+// Command line of the local cloud: `npm run cloud -- [--port N] [--host H] [--data DIR]
+// [--memory] [--reset] [--seed-stories N] [--web DIR]`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { SEEDED_ACCOUNTS } from './seed';
+import {
+  type CloudOptions,
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_WEB_ROOT,
+  type RunningCloud,
+  startCloud,
+} from './server';
+
+export const USAGE = `Usage: npm run cloud -- [options]
+  --port N           port to listen on (default ${DEFAULT_PORT})
+  --host H           address to listen on (default ${DEFAULT_HOST}; loopback only unless asked)
+  --data DIR         data folder (default .cloud-data/ at the repository root)
+  --memory           keep data in a temporary folder deleted at exit
+  --reset            wipe the data folder and seed it again
+  --seed-stories N   number of stories the seed writes
+  --web DIR          web build to serve at / (default dist/)
+  --help             this text`;
+
+export type ParsedCli = { ok: true; options: CloudOptions } | { ok: false; message: string };
+
+export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        memory: { type: 'boolean' },
+        reset: { type: 'boolean' },
+        'seed-stories': { type: 'string' },
+        web: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    return { ok: false, message: (error as Error).message };
+  }
+  if (values.help) return { ok: true, help: true };
+  const integer = (text: string | undefined, name: string, max: number) => {
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n > max)
+      throw new Error(`--${name} must be a whole number up to ${max}`);
+    return n;
+  };
+  try {
+    return {
+      ok: true,
+      options: {
+        port: integer(values.port, 'port', 65535) ?? DEFAULT_PORT,
+        host: values.host ?? DEFAULT_HOST,
+        dataDir: values.data ? path.resolve(values.data) : DEFAULT_DATA_DIR,
+        memory: values.memory ?? false,
+        reset: values.reset ?? false,
+        seedStories: integer(values['seed-stories'], 'seed-stories', 100000),
+        webRoot: values.web ? path.resolve(values.web) : DEFAULT_WEB_ROOT,
+      },
+    };
+  } catch (error) {
+    return { ok: false, message: (error as Error).message };
+  }
+}
+
+/** Fields of a seeded account that are safe to print (never its password or codes). */
+const PRINTABLE = /^(email|username|role|signIn|signsInWith|description|groups)$/i;
+
+export function describeAccount(account: object): string {
+  const fields = Object.entries(account)
+    .filter(
+      ([key, value]) =>
+        PRINTABLE.test(key) &&
+        value !== undefined &&
+        value !== '' &&
+        !(Array.isArray(value) && value.length === 0),
+    )
+    .map(([key, value]) => (Array.isArray(value) ? [key, value.join(', ')] : [key, String(value)]));
+  const email = fields.find(([key]) => /^(email|username)$/i.test(key))?.[1] ?? '(no address)';
+  const rest = fields.filter(([key]) => !/^(email|username)$/i.test(key)).map(([, v]) => v);
+  if ((account as { usesSeedPassword?: unknown }).usesSeedPassword === true) {
+    rest.push('seed password');
+  }
+  return `  ${email.padEnd(28)} ${rest.join(' · ')}`;
+}
+
+export function printBanner(cloud: RunningCloud, options: CloudOptions): void {
+  const { AppConfig } = cloud.ctx.tenant;
+  const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
+  const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
+  const lines = [
+    '',
+    `Local cloud of ${AppConfig.AppName} (${AppConfig.GU_ID}) at ${cloud.url}`,
+    `  web app      ${hasBuild ? `${cloud.url}/` : `no build in ${webRoot} (npm start builds it)`}`,
+    `  dev console  ${cloud.url}/dev/   (mailbox: one-time codes, temporary passwords)`,
+    `  data         ${options.memory ? 'temporary, deleted at exit' : cloud.ctx.dataDir}`,
+  ];
+  const configured = new URL(cloud.ctx.tenant.endpoints.userPool);
+  if (String(cloud.port) !== (configured.port || '80')) {
+    lines.push(
+      `  note         the tenant file and the web build expect ${configured.origin}; this cloud is on ${cloud.url}`,
+    );
+  }
+  if (SEEDED_ACCOUNTS.length > 0) {
+    lines.push('', 'Seeded accounts (passwords: see README.md):');
+    lines.push(...SEEDED_ACCOUNTS.map(describeAccount));
+  }
+  lines.push('', 'Ctrl-C stops the cloud.', '');
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  const parsed = parseCli(argv);
+  if (!parsed.ok) {
+    process.stderr.write(`${parsed.message}\n\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if ('help' in parsed) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  let cloud: RunningCloud;
+  try {
+    cloud = await startCloud(parsed.options);
+  } catch (error) {
+    const e = error as Error & { code?: string };
+    process.stderr.write(
+      e.code === 'EADDRINUSE'
+        ? `Port ${parsed.options.port} is in use. Stop the other process or pass --port.\n`
+        : e.code === 'EDATALOCKED'
+          ? `${e.message} Stop that cloud or pass another --data folder.\n`
+          : `The local cloud did not start: ${e.stack ?? e.message}\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  printBanner(cloud, parsed.options);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.stderr.write('Stopping now.\n');
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`\n${signal}: finishing requests in flight, then closing the data.\n`);
+    cloud.close().then(
+      () => process.exit(0),
+      (error) => {
+        process.stderr.write(`Close failed: ${(error as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2)).catch((error: Error) => {
+    process.stderr.write(`${error.stack ?? error.message}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,192 @@
+// Builds the local cloud (context, services, seed) and serves it on one port.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import tenant from '../tenants/local.json';
+import { createAnalytics } from './analytics/pinpoint';
+import { createConsole } from './console/console';
+import { createMailbox } from './console/mailbox';
+import type { CloudContext, DirectoryHooks } from './context';
+import {
+  closeDatabase,
+  getMeta,
+  lockDataDir,
+  makeTemporaryDataDir,
+  openDatabase,
+  setMeta,
+  wipeDataDir,
+} from './db/database';
+import { createDataService, type DataServiceInstance } from './graphql';
+import { createContinueHandler, createRequestHandler, createUpgradeHandler } from './http/router';
+import { createStaticHandler } from './http/static';
+import { createCredentialStore, createIdentityPool, createUserPool } from './identity';
+import { createLogger } from './log/logger';
+import { seed } from './seed';
+import { createObjectStore } from './storage';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.cloud-data');
+export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
+export const DEFAULT_PORT = 4000;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** How long close() lets requests in flight finish before cutting their connections. */
+const DRAIN_MS = 5000;
+
+export interface CloudOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** a throwaway data folder, deleted at close */
+  memory?: boolean;
+  /** wipe the data folder and seed again */
+  reset?: boolean;
+  seedStories?: number;
+  /** false leaves a new data folder unseeded (tests that need an empty user pool) */
+  seed?: boolean;
+  webRoot?: string;
+  now?: () => number;
+  quiet?: boolean;
+}
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  ctx: CloudContext;
+  /** true when this start seeded the data folder */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+const SEEDED_KEY = 'seededAt';
+
+export async function startCloud(options: CloudOptions = {}): Promise<RunningCloud> {
+  const now = options.now ?? Date.now;
+  const log = createLogger({ quiet: options.quiet, now });
+  const memory = options.memory === true;
+  const dataDir = memory
+    ? makeTemporaryDataDir()
+    : path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const lock = lockDataDir(dataDir);
+  if (!lock.ok) throw Object.assign(new Error(lock.message), { code: 'EDATALOCKED' });
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    if (options.reset && !memory) wipeDataDir(dataDir);
+    fs.mkdirSync(path.join(dataDir, 'objects'), { recursive: true });
+    db = openDatabase(dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  // A memory run that never reaches close() (a test that forgets, an uncaught error) still
+  // leaves no folder behind when the process exits.
+  const removeTemporary = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  if (memory) process.once('exit', removeTemporary);
+  const cleanup = () => {
+    closeDatabase(db);
+    lock.release();
+    if (memory) {
+      process.off('exit', removeTemporary);
+      removeTemporary();
+    }
+  };
+
+  let data: DataServiceInstance | undefined;
+  try {
+    const mailbox = createMailbox(db, now, log);
+    const base: Omit<CloudContext, 'credentials'> = { tenant, db, dataDir, now, mailbox, log };
+    const ctx: CloudContext = { ...base, credentials: createCredentialStore(base) };
+
+    const hooks: DirectoryHooks = {};
+    const userPool = createUserPool(ctx, hooks);
+    const identityPool = createIdentityPool(ctx);
+
+    const service = createDataService(ctx, hooks, userPool.admin);
+    data = service;
+
+    const storage = createObjectStore(ctx);
+    const analytics = createAnalytics(ctx);
+
+    let seeded = false;
+    if (options.seed !== false && getMeta(db, SEEDED_KEY) === undefined) {
+      await seed(ctx, service, userPool.admin, { stories: options.seedStories });
+      setMeta(db, SEEDED_KEY, new Date(now()).toISOString());
+      seeded = true;
+      log.info('cloud.seeded', { dataDir: memory ? '(memory)' : dataDir });
+    }
+
+    const handleRequest = createRequestHandler({
+      log,
+      bucket: storage.bucket,
+      userPool,
+      identityPool,
+      data: service,
+      storage,
+      analytics,
+      console: createConsole({ ctx, mailbox, analytics, data: service }),
+      staticFiles: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT),
+    });
+    const handleUpgrade = createUpgradeHandler({ data: service, log });
+
+    const inFlight = new Set<Promise<void>>();
+    const upgraded = new Set<Duplex>();
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const pending = handleRequest(req, res);
+      inFlight.add(pending);
+      void pending.finally(() => inFlight.delete(pending));
+    };
+    const server = http.createServer(onRequest);
+    server.on('checkContinue', createContinueHandler({ bucket: storage.bucket }, onRequest));
+    server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+      upgraded.add(socket);
+      socket.on('close', () => upgraded.delete(socket));
+      handleUpgrade(req, socket, head);
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+
+    const host = options.host ?? DEFAULT_HOST;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => log.error('cloud.server_error', { error }));
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    log.info('cloud.started', { url, dataDir: memory ? '(memory)' : dataDir });
+
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        const drained = Promise.allSettled([...inFlight]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([drained, new Promise((r) => (timer = setTimeout(r, DRAIN_MS)))]);
+        clearTimeout(timer);
+        server.closeAllConnections();
+        service.close();
+        for (const socket of upgraded) socket.destroy();
+        await Promise.allSettled([...inFlight]);
+        await stopped;
+        cleanup();
+        log.info('cloud.stopped', {});
+      })();
+      return closing;
+    };
+
+    return { url, port, ctx, seeded, close };
+  } catch (error) {
+    data?.close();
+    cleanup();
+    throw error;
+  }
+}

@@ -1,0 +1,161 @@
+// Object bytes live in files under `<data>/objects`, one file per stored version; the
+// SQLite row says which file is current. A put writes and syncs its file before the row
+// changes, so a reader sees the old object or the new one, never half of either.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type Database from 'better-sqlite3';
+
+export interface StoredObject {
+  bucket: string;
+  key: string;
+  size: number;
+  /** quoted, as S3 sends it */
+  etag: string;
+  contentType: string;
+  /** ms since epoch */
+  lastModified: number;
+  /** base64 CRC32 of the whole object */
+  crc32: string;
+  /** content-disposition, cache-control, content-encoding... as given at upload */
+  headers: Record<string, string>;
+  /** x-amz-meta-* values, keyed without the prefix */
+  metadata: Record<string, string>;
+  file: string;
+}
+
+export interface NewObject {
+  contentType: string;
+  crc32: string;
+  headers: Record<string, string>;
+  metadata: Record<string, string>;
+}
+
+interface Row {
+  bucket: string;
+  key: string;
+  file: string;
+  size: number;
+  etag: string;
+  content_type: string;
+  crc32: string;
+  headers: string;
+  metadata: string;
+  last_modified: number;
+}
+
+export interface ObjectFiles {
+  put(bucket: string, key: string, body: Buffer, object: NewObject): Promise<StoredObject>;
+  get(bucket: string, key: string): StoredObject | undefined;
+  /** an open descriptor of the object's current bytes, or undefined if it vanished */
+  open(object: StoredObject): number | undefined;
+}
+
+export function createObjectFiles(db: Database.Database, dataDir: string, now: () => number) {
+  const root = path.join(dataDir, 'objects');
+  fs.mkdirSync(root, { recursive: true });
+  db.exec(`CREATE TABLE IF NOT EXISTS s3_objects (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    file TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    etag TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    crc32 TEXT NOT NULL,
+    headers TEXT NOT NULL,
+    metadata TEXT NOT NULL,
+    last_modified INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  )`);
+  const select = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND key = ?');
+  const upsert = db.prepare(`INSERT INTO s3_objects
+      (bucket, key, file, size, etag, content_type, crc32, headers, metadata, last_modified)
+    VALUES (@bucket, @key, @file, @size, @etag, @content_type, @crc32, @headers, @metadata, @last_modified)
+    ON CONFLICT(bucket, key) DO UPDATE SET file = excluded.file, size = excluded.size,
+      etag = excluded.etag, content_type = excluded.content_type, crc32 = excluded.crc32,
+      headers = excluded.headers, metadata = excluded.metadata, last_modified = excluded.last_modified`);
+  const replace = db.transaction((row: Row) => {
+    const old = select.get(row.bucket, row.key) as Row | undefined;
+    upsert.run(row);
+    return old?.file;
+  });
+
+  const toObject = (row: Row): StoredObject => ({
+    bucket: row.bucket,
+    key: row.key,
+    size: row.size,
+    etag: row.etag,
+    contentType: row.content_type,
+    lastModified: row.last_modified,
+    crc32: row.crc32,
+    headers: JSON.parse(row.headers),
+    metadata: JSON.parse(row.metadata),
+    file: row.file,
+  });
+
+  const fullPath = (file: string) => path.join(root, file.slice(0, 2), file);
+
+  sweepOrphans(db, root);
+
+  return {
+    async put(bucket, key, body, object) {
+      const file = `${crypto.createHash('sha256').update(`${bucket}\0${key}`).digest('hex').slice(0, 24)}-${crypto.randomUUID()}`;
+      const target = fullPath(file);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      const handle = await fs.promises.open(target, 'wx');
+      try {
+        await handle.writeFile(body);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const row: Row = {
+        bucket,
+        key,
+        file,
+        size: body.length,
+        etag: `"${crypto.createHash('md5').update(body).digest('hex')}"`,
+        content_type: object.contentType,
+        crc32: object.crc32,
+        headers: JSON.stringify(object.headers),
+        metadata: JSON.stringify(object.metadata),
+        last_modified: now(),
+      };
+      let previous: string | undefined;
+      try {
+        previous = replace(row);
+      } catch (error) {
+        await fs.promises.rm(target, { force: true });
+        throw error;
+      }
+      if (previous && previous !== file) await fs.promises.rm(fullPath(previous), { force: true });
+      return toObject(row);
+    },
+    get(bucket, key) {
+      const row = select.get(bucket, key) as Row | undefined;
+      return row && toObject(row);
+    },
+    open(object) {
+      try {
+        return fs.openSync(fullPath(object.file), 'r');
+      } catch {
+        return undefined;
+      }
+    },
+  } satisfies ObjectFiles;
+}
+
+/** Files a crash left behind between writing and recording them. */
+function sweepOrphans(db: Database.Database, root: string): void {
+  const known = new Set(
+    (db.prepare('SELECT file FROM s3_objects').all() as { file: string }[]).map((r) => r.file),
+  );
+  for (const shard of fs.readdirSync(root)) {
+    const dir = path.join(root, shard);
+    if (!fs.statSync(dir).isDirectory()) continue;
+    for (const file of fs.readdirSync(dir)) {
+      if (!known.has(file)) fs.rmSync(path.join(dir, file), { force: true });
+    }
+  }
+}

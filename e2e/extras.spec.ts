@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  CognitoIdentityClient,
+  GetCredentialsForIdentityCommand,
+  GetIdCommand,
+} from '@aws-sdk/client-cognito-identity';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { expect, type Page, test } from '@playwright/test';
+
+// A member answers a survey, reads a story's PDF, and sees the contact button follow the
+// tenant's settings live. The stories and the PDF are put in place through the local cloud's
+// public interfaces (GraphQL with the API key, S3 with identity-pool credentials).
+
+const tenant = JSON.parse(
+  fs.readFileSync(path.join(__dirname, '..', 'tenants', 'local.json'), 'utf8'),
+) as {
+  AppConfig: { GU_ID: string };
+  CloudConfig: {
+    aws_appsync_graphqlEndpoint: string;
+    aws_appsync_apiKey: string;
+    aws_cognito_identity_pool_id: string;
+    aws_user_files_s3_bucket: string;
+    aws_project_region: string;
+  };
+  endpoints: { identityPool: string; objectStore: string };
+};
+
+const READER = {
+  email: 'reader@example.com',
+  password: process.env.SEED_PASSWORD ?? 'Velmaro#2026',
+};
+const GUID = tenant.AppConfig.GU_ID;
+const PLACEHOLDERS = { EmailTo: 'nomail', SMSNumber: '987654321', WhatsAppNumber: '1234567890' };
+
+async function gql<T = Record<string, unknown>>(
+  query: string,
+  variables: Record<string, unknown>,
+): Promise<T> {
+  const response = await fetch(tenant.CloudConfig.aws_appsync_graphqlEndpoint, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-api-key': tenant.CloudConfig.aws_appsync_apiKey,
+    },
+    body: JSON.stringify({ query, variables }),
+  });
+  const body = (await response.json()) as { data?: T; errors?: { message: string }[] };
+  if (body.errors?.length) throw new Error(body.errors.map((e) => e.message).join('; '));
+  return body.data as T;
+}
+
+/** A one-page PDF whose upper part is a filled blue rectangle. */
+function makePdf(): Buffer {
+  const content = '0 0.5 1 rg 40 500 320 250 re f BT /F1 24 Tf 60 440 Td (Extras journey) Tj ET';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 800] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** Stores an object under the app's public prefix, signed with guest identity-pool credentials. */
+async function uploadPublic(key: string, body: Buffer, contentType: string) {
+  const region = tenant.CloudConfig.aws_project_region;
+  const identity = new CognitoIdentityClient({ region, endpoint: tenant.endpoints.identityPool });
+  const { IdentityId } = await identity.send(
+    new GetIdCommand({ IdentityPoolId: tenant.CloudConfig.aws_cognito_identity_pool_id }),
+  );
+  const { Credentials } = await identity.send(new GetCredentialsForIdentityCommand({ IdentityId }));
+  const s3 = new S3Client({
+    region,
+    endpoint: tenant.endpoints.objectStore,
+    forcePathStyle: true,
+    credentials: {
+      accessKeyId: Credentials!.AccessKeyId!,
+      secretAccessKey: Credentials!.SecretKey!,
+      sessionToken: Credentials!.SessionToken,
+    },
+  });
+  await s3.send(
+    new PutObjectCommand({
+      Bucket: tenant.CloudConfig.aws_user_files_s3_bucket,
+      Key: `public/${key}`,
+      Body: body,
+      ContentType: contentType,
+    }),
+  );
+}
+
+/**
+ * Puts the tenant's contact settings in place without a browser (set-up and clean-up), through
+ * the dev console: the API key alone may not change the tenant record.
+ */
+async function setContactSettings(values: typeof PLACEHOLDERS) {
+  const origin = new URL(tenant.CloudConfig.aws_appsync_graphqlEndpoint).origin;
+  const response = await fetch(`${origin}/dev/api/tenant`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(values),
+  });
+  if (!response.ok) throw new Error(`the console answered ${response.status}`);
+}
+
+const story = {
+  id: `extras-${Date.now()}`,
+  surveyID: `${Date.now()}_extras`,
+  pdfKey: `${Date.now()}.pdf`,
+};
+
+test.beforeAll(async () => {
+  await uploadPublic(story.pdfKey, makePdf(), 'application/pdf');
+  await setContactSettings(PLACEHOLDERS);
+  await gql(
+    `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
+    {
+      input: {
+        id: story.id,
+        name: 'Survey and document',
+        description: 'Tell us what you think, then swipe left for the document.',
+        author: 'editor@example.com',
+        photo: '',
+        shortdescription: '   ',
+        guid: GUID,
+        temp: '',
+        timestamp: Date.now(),
+        categories: '',
+        parentCat: '',
+        isAdvertisement: 0,
+        isSurvey: 1,
+        surveyID: story.surveyID,
+        surveyQues: 'Was the meeting useful?',
+        surveyOptions: JSON.stringify(['Yes', 'No']),
+        isMultipleAns: 0,
+        pdfFileName: story.pdfKey,
+        usersId: '',
+        isAlwaysShowsOnTop: 1,
+      },
+    },
+  );
+  // another member has answered already: the reader's answer makes it one each
+  await gql(
+    `mutation CreateSurveyResponse($input: CreateSurveyResponseInput!) {
+      createSurveyResponse(input: $input) { id }
+    }`,
+    {
+      input: {
+        storyID: story.id,
+        surveyID: story.surveyID,
+        userID: 'someone-else',
+        selectedOption: 'Yes',
+        selectedOptionValue: 0,
+        userEmail: 'someone@example.com',
+        userName: '',
+      },
+    },
+  );
+});
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('email-input').fill(READER.email);
+  await page.getByTestId('next-button').click();
+  await page.getByTestId('password-input').fill(READER.password);
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+}
+
+/** Brings the journey's story (pinned and newest, so among the first) on screen. */
+async function showStory(page: Page) {
+  const card = page.getByTestId(`story-card-${story.id}`);
+  await expect(card).toBeAttached();
+  await page.getByTestId(`survey-${story.id}`).scrollIntoViewIfNeeded();
+  return card;
+}
+
+// the member's answer is filled with the accent colour, the others with the category colour
+const HIGHLIGHTED = 'rgb(13, 188, 224)';
+const PLAIN = 'rgb(76, 75, 75)';
+
+function surveyOption(page: Page, index: number) {
+  return page.getByTestId(`survey-${story.id}`).getByTestId(`survey-option-${index}`);
+}
+
+test('a member answers a survey, sees the percentages again after a reload, and reads the PDF', async ({
+  page,
+}) => {
+  await signIn(page);
+  await showStory(page);
+
+  await expect(surveyOption(page, 1)).toHaveText('No');
+  await surveyOption(page, 1).click();
+  await expect(surveyOption(page, 0)).toHaveText('Yes (50%)');
+  await expect(surveyOption(page, 1)).toHaveText('No (50%)');
+  await expect(surveyOption(page, 1)).toHaveCSS('background-color', HIGHLIGHTED);
+  await expect(surveyOption(page, 0)).toHaveCSS('background-color', PLAIN);
+
+  await page.reload();
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+  await showStory(page);
+  await expect(surveyOption(page, 0)).toHaveText('Yes (50%)');
+  await expect(surveyOption(page, 1)).toHaveText('No (50%)');
+  await expect(surveyOption(page, 1)).toHaveCSS('background-color', HIGHLIGHTED);
+  await expect(surveyOption(page, 0)).toHaveCSS('background-color', PLAIN);
+
+  // a left swipe on the text opens the attached PDF
+  const text = page.getByTestId(`story-text-${story.id}`);
+  await text.scrollIntoViewIfNeeded();
+  const box = (await text.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 40);
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
+  await page.mouse.move(box.x + 20, y, { steps: 3 });
+  await page.mouse.up();
+
+  await expect(page.getByTestId('browsing-screen')).toBeVisible();
+  const firstPage = page.getByTestId('pdf-page-1');
+  await expect(firstPage).toHaveAttribute('data-drawn', 'true', { timeout: 30_000 });
+  // the page was drawn, not offered as a download: the blue rectangle is on the canvas
+  const pixel = await firstPage.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d')!;
+    return Array.from(context.getImageData(canvas.width / 2, canvas.height * 0.2, 1, 1).data);
+  });
+  expect(pixel.slice(0, 3)).toEqual([0, 128, 255]);
+
+  await page.getByTestId('browsing-back').click();
+  await expect(page.getByTestId(`story-card-${story.id}`)).toBeVisible();
+});
+
+/** What the tenant's administrator does: change the contact settings in the dev console. */
+async function changeInConsole(consolePage: Page, values: typeof PLACEHOLDERS) {
+  await consolePage.goto('/dev/#tenant');
+  const form = consolePage.locator('#tenant form');
+  for (const [name, value] of Object.entries(values)) {
+    await form.locator(`input[name="${name}"]`).fill(value);
+  }
+  const saved = consolePage.waitForResponse(
+    (response) =>
+      response.url().endsWith('/dev/api/tenant') && response.request().method() === 'POST',
+  );
+  await form.getByRole('button', { name: 'Save' }).click();
+  expect((await saved).status()).toBeLessThan(400);
+}
+
+test('the contact button follows the tenant settings without reopening the feed', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  await showStory(page);
+  const button = page.getByTestId(`contact-button-${story.id}`);
+  await expect(button).toHaveCount(0);
+
+  const consolePage = await context.newPage();
+  await changeInConsole(consolePage, { ...PLACEHOLDERS, EmailTo: 'desk@example.com' });
+  await page.bringToFront();
+  await expect(button).toBeVisible();
+  await button.click();
+  await expect(page.getByTestId('contact-mail')).toBeVisible();
+  await expect(page.getByTestId('contact-sms')).toHaveCount(0);
+  await expect(page.getByTestId('contact-whatsapp')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  await changeInConsole(consolePage, PLACEHOLDERS);
+  await page.bringToFront();
+  await expect(button).toHaveCount(0);
+});
+
+test.afterAll(async () => {
+  await setContactSettings(PLACEHOLDERS);
+});

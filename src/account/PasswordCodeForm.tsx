@@ -1,0 +1,127 @@
+import { useState } from 'react';
+
+import { Identity } from '../backend';
+import { showAlert } from '../platform';
+import { AuthButton, ButtonRow } from './AuthControls';
+import AuthFrame from './AuthFrame';
+import { codeAndMessageAlert, passwordSubmitFailureAlert, show } from './failureAlerts';
+import { finishSignIn } from './finishSignIn';
+import type { AccountNavigation } from './navigation';
+import type { UserRole } from './routing';
+import { isSignedIn, startPasswordSignIn } from './startSignIn';
+import { rules, useValidatedForm } from './validation';
+import FormField from '../ui/FormField';
+
+export type PasswordCodeKind = 'SetPassword' | 'ResetPassword';
+
+const VARIANTS = {
+  SetPassword: {
+    intro: (email: string) =>
+      `A code has been sent to ${email}. Please enter it below and set password.`,
+    passwordPlaceholder: 'Password',
+    submitTitle: 'Set Password',
+    successMessage: 'Password set successfully!!!',
+  },
+  ResetPassword: {
+    intro: (email: string) =>
+      `A code has been sent to ${email}. Please enter it below and set a new password.`,
+    passwordPlaceholder: 'New Password',
+    submitTitle: 'Reset Password',
+    successMessage: 'Password reset successfully!!!',
+  },
+} as const;
+
+const FIELDS = { code: { rule: rules.code }, password: { rule: rules.newPassword } };
+
+type Props = {
+  kind: PasswordCodeKind;
+  navigation: AccountNavigation;
+  email: string;
+  userRole?: UserRole;
+  /** "Back" replaces this screen with the one the member came from */
+  onBack: () => void;
+};
+
+/** An e-mailed reset code and a new password, then a sign-in with that password. */
+export default function PasswordCodeForm({ kind, navigation, email, userRole, onBack }: Props) {
+  const variant = VARIANTS[kind];
+  const [busy, setBusy] = useState(false);
+  const { values, setValue, errors, trySubmit } = useValidatedForm(
+    { code: '', password: '' },
+    FIELDS,
+  );
+
+  const onSubmit = async () => {
+    if (!trySubmit()) return;
+    setBusy(true);
+    const reset = await Identity.forgotPasswordSubmit(email, values.code, values.password);
+    if (!reset.ok) {
+      setBusy(false);
+      show(passwordSubmitFailureAlert(reset));
+      return;
+    }
+    // From here on the new password is in force.
+    const answer = await startPasswordSignIn(email, values.password);
+    if (!answer.ok) {
+      setBusy(false);
+      show(codeAndMessageAlert(answer));
+      return;
+    }
+    if (!isSignedIn(answer.value)) {
+      setBusy(false);
+      showAlert('Invalid', 'Invalid Credentials');
+      return;
+    }
+    await finishSignIn({
+      user: answer.value,
+      email,
+      userRole,
+      target: 1,
+      setBusy,
+      ending: () =>
+        showAlert('Success', variant.successMessage, [
+          { text: 'Ok', onPress: () => navigation.replace('AppStack') },
+        ]),
+    });
+  };
+
+  return (
+    <AuthFrame
+      intro={variant.intro(email)}
+      busy={busy}
+      onDismissBusy={() => setBusy(false)}
+      testID={`screen-${kind}`}
+    >
+      <FormField
+        testID="code-input"
+        icon="keyboard"
+        placeholder="Verification Code"
+        keyboardType="number-pad"
+        returnKeyType="done"
+        value={values.code}
+        onChangeText={(text) => setValue('code', text)}
+        invalid={errors.code !== undefined}
+        errorText={errors.code}
+      />
+      <FormField
+        testID="password-input"
+        icon="lock"
+        placeholder={variant.passwordPlaceholder}
+        secureTextEntry
+        returnKeyType="done"
+        value={values.password}
+        onChangeText={(text) => setValue('password', text)}
+        invalid={errors.password !== undefined}
+        errorText={errors.password}
+      />
+      <ButtonRow>
+        <AuthButton testID="back-button" title="Back" onPress={onBack} />
+        <AuthButton
+          testID={kind === 'SetPassword' ? 'set-password-button' : 'reset-password-button'}
+          title={variant.submitTitle}
+          onPress={onSubmit}
+        />
+      </ButtonRow>
+    </AuthFrame>
+  );
+}

@@ -1,0 +1,161 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import EditProfileScreen from '../EditProfileScreen';
+import ProfileScreen from '../ProfileScreen';
+import {
+  alertShown,
+  backend,
+  busyShown,
+  failure,
+  makeNavigation,
+  ok,
+  platform,
+  press,
+  resetFakes,
+  screenProps,
+  signedInHandle,
+  telemetry,
+  type,
+} from './fakes';
+
+jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
+jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
+jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
+
+const { Identity } = backend;
+
+beforeEach(resetFakes);
+
+describe('ProfileScreen', () => {
+  /** The screen sits in a tab's stack, inside the tab shell, inside the root stack. */
+  function renderScreen() {
+    const root = { dispatch: jest.fn(), getParent: () => undefined };
+    const tabs = makeNavigation(root);
+    const navigation = makeNavigation(tabs as never);
+    render(<ProfileScreen {...screenProps(navigation)} />);
+    const headerRight = () => navigation.setOptions.mock.calls.at(-1)[0].headerRight();
+    return { navigation, root, headerRight };
+  }
+
+  test('nothing but an empty row until the member is read', () => {
+    Identity.currentAuthenticatedUser.mockReturnValueOnce(new Promise(() => undefined));
+    renderScreen();
+    expect(screen.queryByTestId('profile-avatar')).toBeNull();
+    expect(screen.getByTestId('profile-email')).toHaveTextContent('');
+  });
+
+  test('shows the address with its initials and reads it again at every focus', async () => {
+    const { navigation } = renderScreen();
+    expect(await screen.findByTestId('profile-email')).toHaveTextContent('member@example.com');
+    expect(screen.getByTestId('profile-avatar')).toHaveTextContent('M');
+
+    Identity.currentAuthenticatedUser.mockResolvedValueOnce(
+      ok(signedInHandle('ann.lee@example.com')),
+    );
+    act(() => navigation.emit('focus'));
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-email')).toHaveTextContent('ann.lee@example.com'),
+    );
+    expect(screen.getByTestId('profile-avatar')).toHaveTextContent('AL');
+  });
+
+  test('a failed read keeps what was shown', async () => {
+    const { navigation } = renderScreen();
+    await screen.findByText('member@example.com');
+    Identity.currentAuthenticatedUser.mockResolvedValueOnce(failure('NotAuthenticated'));
+    await act(async () => navigation.emit('focus'));
+    expect(screen.getByTestId('profile-email')).toHaveTextContent('member@example.com');
+  });
+
+  test('sign-out replaces the tab shell in the root stack with the e-mail screen', async () => {
+    const { root, headerRight, navigation } = renderScreen();
+    await screen.findByText('member@example.com');
+    render(headerRight());
+    press('sign-out-button');
+
+    await waitFor(() => expect(root.dispatch).toHaveBeenCalledTimes(1));
+    expect(root.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'REPLACE', payload: { name: 'EmailEnteringScreen' } }),
+    );
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+    expect(telemetry.recordEvent).toHaveBeenCalledWith('Sign Out', {
+      guid: 'VelmaroLoc',
+      appName: 'NEWS VELMARO',
+    });
+  });
+
+  test('a failed sign-out stays on the screen', async () => {
+    const { root, headerRight } = renderScreen();
+    await screen.findByText('member@example.com');
+    Identity.signOut.mockResolvedValueOnce(failure('NetworkError'));
+    render(headerRight());
+    press('sign-out-button');
+    await waitFor(() => expect(platform.logLine).toHaveBeenCalled());
+    expect(root.dispatch).not.toHaveBeenCalled();
+    expect(telemetry.recordEvent).not.toHaveBeenCalled();
+  });
+});
+
+describe('EditProfileScreen', () => {
+  function renderScreen() {
+    const navigation = makeNavigation();
+    render(
+      <EditProfileScreen
+        {...screenProps(navigation, { Name: 'Ann Lee', Email: 'ann@example.com' })}
+      />,
+    );
+    return navigation;
+  }
+
+  test('pre-fills the fields; the address cannot be edited', () => {
+    renderScreen();
+    expect(screen.getByTestId('name-input').props.value).toBe('Ann Lee');
+    expect(screen.getByTestId('email-input').props.value).toBe('ann@example.com');
+    expect(screen.getByTestId('email-input').props.editable).toBe(false);
+    expect(screen.getByTestId('edit-profile-avatar')).toHaveTextContent('AL');
+  });
+
+  test('clearing the name flags it at once and "Update" then sends nothing', async () => {
+    renderScreen();
+    type('name-input', '');
+    expect(screen.getByTestId('name-input-error')).toHaveTextContent('Name is required ', {
+      normalizer: (text) => text,
+    });
+    press('update-button');
+    await waitFor(() => expect(Identity.currentAuthenticatedUser).toHaveBeenCalled());
+    expect(Identity.updateUserAttributes).not.toHaveBeenCalled();
+    expect(busyShown()).toBe(true);
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(busyShown()).toBe(false);
+  });
+
+  test('a new name is saved and the screen closes', async () => {
+    const navigation = renderScreen();
+    type('name-input', 'Ann Lee-Smith');
+    press('update-button');
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    expect(Identity.updateUserAttributes).toHaveBeenCalledWith(expect.anything(), {
+      name: 'Ann Lee-Smith',
+    });
+  });
+
+  test('InvalidParameterException shows its message; the overlay stays', async () => {
+    const navigation = renderScreen();
+    Identity.updateUserAttributes.mockResolvedValueOnce(
+      failure('InvalidParameterException', 'Name too long'),
+    );
+    press('update-button');
+    await alertShown('Name too long');
+    expect(busyShown()).toBe(true);
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  test('"Profile" goes back to the tab', () => {
+    const navigation = renderScreen();
+    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    press('edit-profile-back');
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+});

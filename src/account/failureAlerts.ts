@@ -1,0 +1,78 @@
+import { showAlert } from '../platform';
+
+/** What the identity service hands back when an operation fails. */
+export type Failure = { code: string; message: string };
+
+export type AlertSpec = { title: string; message?: string };
+
+export const NETWORK_ALERT: AlertSpec = {
+  title: 'NetworkError',
+  message: 'Please connect  to Internet',
+};
+
+export const OFFLINE_TITLE = 'Not connected to Internet.';
+
+export const MISMATCH_TITLE = 'Your password and confirmation password do not match.';
+
+const PHONE_FORMAT_MESSAGE = 'Invalid phone number format.';
+
+/** Sign-up from the e-mail screen and from the stand-alone form. */
+export function signUpFailureAlert(failure: Failure): AlertSpec {
+  switch (failure.code) {
+    case 'InvalidParameterException':
+      return {
+        title: failure.message,
+        message:
+          failure.message === PHONE_FORMAT_MESSAGE
+            ? 'Please enter your phone number with country code and without spaces and dashes eg +19876543210'
+            : 'Enter Valid Data',
+      };
+    case 'NetworkError':
+      return NETWORK_ALERT;
+    default:
+      return { title: failure.message };
+  }
+}
+
+/** The stand-alone sign-in form. */
+export function loginFailureAlert(failure: Failure): AlertSpec {
+  switch (failure.code) {
+    case 'UserNotConfirmedException':
+      return { title: 'User is not confirmed', message: 'Please confirm user email' };
+    case 'NetworkError':
+      return NETWORK_ALERT;
+    default:
+      return { title: 'Invalid', message: 'Invalid Credentials' };
+  }
+}
+
+/** An answer to the one-time-code challenge that failed. */
+export function codeAnswerFailureAlert(failure: Failure): AlertSpec {
+  return failure.code === 'UserLambdaValidationException'
+    ? { title: 'Please enter a valid OTP.' }
+    : { title: 'Please resend OTP and try again' };
+}
+
+/** Setting a password with an e-mailed reset code. */
+export function passwordSubmitFailureAlert(failure: Failure): AlertSpec {
+  switch (failure.code) {
+    case 'CodeMismatchException':
+    case 'ExpiredCodeException':
+      return { title: 'Code Mismatch', message: failure.message };
+    default:
+      return { title: 'Invalid', message: failure.message };
+  }
+}
+
+/** The failure's code as the title and its message under it. */
+export function codeAndMessageAlert(failure: Failure): AlertSpec {
+  return { title: failure.code, message: failure.message };
+}
+
+export function messageTitleAlert(failure: Failure): AlertSpec {
+  return { title: failure.message };
+}
+
+export function show(alert: AlertSpec): void {
+  showAlert(alert.title, alert.message);
+}

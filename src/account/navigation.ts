@@ -1,0 +1,27 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+
+import type { SignInHandle } from '../backend';
+import type { UserRole } from './routing';
+
+/** Root routes the account screens move between, with the parameters each one takes. */
+export type AccountRoutes = {
+  AppStack: undefined;
+  EmailEnteringScreen: undefined;
+  LoginWithCode: { email: string; otpData: SignInHandle; userRole?: UserRole };
+  LoginWithCodePassSet: { email: string; otpData: SignInHandle; userRole?: UserRole };
+  SignUpWithCode: { email: string; otpData: SignInHandle };
+  LoginWithPassword: { email: string; userRole?: UserRole };
+  Login: undefined;
+  SetPassword: { email: string; otpData: SignInHandle; userRole?: UserRole };
+  ResetPassword: { email: string; userRole?: UserRole };
+  ForgetPassword: undefined;
+  ChangePassword: { cognitoLoginObject: SignInHandle };
+  Signup: undefined;
+  ConfirmSignup: { email: string };
+  EditProfile: { Name: string; Email?: string };
+  Profile: undefined;
+};
+
+export type AccountScreenProps<R extends keyof AccountRoutes> = StackScreenProps<AccountRoutes, R>;
+
+export type AccountNavigation = AccountScreenProps<keyof AccountRoutes>['navigation'];

@@ -1,0 +1,252 @@
+import { PutEventsCommand, UpdateEndpointCommand } from '@aws-sdk/client-pinpoint';
+
+import tenant from '../../../tenants/local.json';
+import { AnalyticsClient, ENDPOINT_ID_KEY } from '../analytics/Analytics';
+import { setCloudSettings } from '../cloudConfig';
+
+// The commands only carry their input here; the SDK itself is exercised against the local cloud.
+jest.mock('@aws-sdk/client-pinpoint', () => {
+  class Command {
+    input: unknown;
+    constructor(mockInput: unknown) {
+      this.input = mockInput;
+    }
+  }
+  return {
+    PinpointClient: class {},
+    PutEventsCommand: class PutEventsCommand extends Command {},
+    UpdateEndpointCommand: class UpdateEndpointCommand extends Command {},
+  };
+});
+jest.mock('../storage/credentials', () => ({
+  perLogin: () => ({ get: async () => null, reset: () => {} }),
+}));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+type Sent = { command: unknown; input: any };
+
+/** A Pinpoint stand-in: answers per event with the status `statusOf` gives, or throws. */
+function fakePinpoint() {
+  const sent: Sent[] = [];
+  const state = {
+    offline: false,
+    statusOf: (_type: string): number => 202,
+  };
+  const transport = {
+    send: jest.fn(async (command: any) => {
+      sent.push({ command, input: command.input });
+      if (state.offline) throw new TypeError('Network request failed');
+      if (command instanceof PutEventsCommand) {
+        const [endpointId, item] = Object.entries(command.input.EventsRequest!.BatchItem!)[0] as [
+          string,
+          any,
+        ];
+        const responses: Record<string, { StatusCode: number }> = {};
+        for (const [id, event] of Object.entries(item.Events) as [string, any][]) {
+          responses[id] = { StatusCode: state.statusOf(event.EventType) };
+        }
+        return { EventsResponse: { Results: { [endpointId]: { EventsItemResponse: responses } } } };
+      }
+      return { MessageBody: { Message: 'Accepted' } };
+    }),
+  };
+  return { sent, state, transport };
+}
+
+function setUp() {
+  const pinpoint = fakePinpoint();
+  const stored = new Map<string, string>();
+  let next = 0;
+  let clock = Date.parse('2024-05-01T10:00:00Z');
+  const appState = { active: [] as (() => void)[], background: [] as (() => void)[] };
+  const client = new AnalyticsClient({
+    transport: () => pinpoint.transport as any,
+    store: {
+      get: async (key) => stored.get(key) ?? null,
+      set: async (key, value) => void stored.set(key, value),
+    },
+    newId: () => `id-${++next}`,
+    now: () => clock,
+    os: 'android',
+    flushIntervalMs: 5000,
+    appState: {
+      onActive: (listener) => (appState.active.push(listener), () => {}),
+      onBackground: (listener) => (appState.background.push(listener), () => {}),
+    },
+  });
+  client.setUp();
+  return {
+    client,
+    pinpoint,
+    stored,
+    appState,
+    tick: (ms: number) => void (clock += ms),
+  };
+}
+
+const events = (sent: Sent[]) =>
+  sent
+    .filter((s) => s.command instanceof PutEventsCommand)
+    .flatMap((s) =>
+      Object.values(s.input.EventsRequest.BatchItem).flatMap((item: any) =>
+        Object.values(item.Events),
+      ),
+    ) as any[];
+
+let clients: AnalyticsClient[] = [];
+beforeEach(() => {
+  setCloudSettings(tenant.CloudConfig, tenant.endpoints);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  clients.forEach((c) => c.shutDown());
+  clients = [];
+  jest.restoreAllMocks();
+});
+
+function started() {
+  const harness = setUp();
+  clients.push(harness.client);
+  return harness;
+}
+
+test('recording only queues; the batch goes out with texts and numbers as given', async () => {
+  const { client, pinpoint, stored } = started();
+  const outcome = await client.record(
+    '4',
+    { guid: 'G', storyId: 's1', count: 3 as unknown as string },
+    { timeSpentInMinutes: 1.5 },
+  );
+  expect(outcome).toEqual({ ok: true, value: undefined });
+  expect(pinpoint.transport.send).not.toHaveBeenCalled();
+
+  expect(await client.flush()).toEqual({ ok: true, value: { sent: 1, pending: 0 } });
+  const [request] = pinpoint.sent;
+  expect(request.input.ApplicationId).toBe(tenant.CloudConfig.aws_mobile_analytics_app_id);
+  const [endpointId] = Object.keys(request.input.EventsRequest.BatchItem);
+  expect(endpointId).toBe(stored.get(ENDPOINT_ID_KEY));
+  expect(events(pinpoint.sent)[0]).toMatchObject({
+    EventType: '4',
+    Attributes: { guid: 'G', storyId: 's1', count: '3' },
+    Metrics: { timeSpentInMinutes: 1.5 },
+    Timestamp: '2024-05-01T10:00:00.000Z',
+  });
+});
+
+test('events of a failed send stay queued and go out with the next one', async () => {
+  const { client, pinpoint } = started();
+  await client.record('1', { storyId: 'a' });
+  pinpoint.state.offline = true;
+  const failed = await client.flush();
+  expect(failed.ok).toBe(false);
+  expect(client.pendingEvents).toBe(1);
+
+  await client.record('1', { storyId: 'b' });
+  pinpoint.state.offline = false;
+  expect(await client.flush()).toEqual({ ok: true, value: { sent: 2, pending: 0 } });
+  const last = pinpoint.sent[pinpoint.sent.length - 1];
+  const sentIds = Object.values(last.input.EventsRequest.BatchItem as Record<string, any>).flatMap(
+    (item) => Object.values(item.Events).map((e: any) => e.Attributes.storyId),
+  );
+  expect(sentIds).toEqual(['a', 'b']);
+});
+
+test('an event the service refuses is dropped, one it could not take is retried', async () => {
+  const { client, pinpoint } = started();
+  pinpoint.state.statusOf = (type) => (type === 'bad' ? 400 : type === 'busy' ? 500 : 202);
+  await client.record('bad');
+  await client.record('busy');
+  await client.record('good');
+  expect(await client.flush()).toEqual({ ok: true, value: { sent: 1, pending: 1 } });
+  pinpoint.state.statusOf = () => 202;
+  expect(await client.flush()).toEqual({ ok: true, value: { sent: 1, pending: 0 } });
+  expect(events(pinpoint.sent).map((e) => e.EventType)).toEqual(['bad', 'busy', 'good', 'busy']);
+});
+
+test('the background timer sends the queue', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const { client, pinpoint } = started();
+    await client.record('1');
+    jest.advanceTimersByTime(5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events(pinpoint.sent).map((e) => e.EventType)).toEqual(['1']);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('sessions start with tracking and stop/start with the app state, carrying the attributes', async () => {
+  const { client, pinpoint, appState, tick } = started();
+  const attributes = { guid: 'G', userId: '', userEmail: '', appName: 'NEWS VELMARO' };
+  client.configure({});
+  client.enableSessionTracking(attributes);
+  await client.record('1');
+  tick(90_000);
+  appState.background.forEach((listener) => listener());
+  tick(10_000);
+  appState.active.forEach((listener) => listener());
+  await client.flush();
+
+  const sent = events(pinpoint.sent);
+  expect(sent.map((e) => e.EventType)).toEqual([
+    '_session.start',
+    '1',
+    '_session.stop',
+    '_session.start',
+  ]);
+  const [start, recorded, stop, restart] = sent;
+  expect(start.Attributes).toEqual(attributes);
+  expect(recorded.Session.Id).toBe(start.Session.Id);
+  expect(stop.Session).toMatchObject({
+    Id: start.Session.Id,
+    Duration: 90_000,
+    StopTimestamp: '2024-05-01T10:01:30.000Z',
+  });
+  expect(restart.Session.Id).not.toBe(start.Session.Id);
+});
+
+test('endpoint updates merge into the endpoint and the id is made once', async () => {
+  const { client, pinpoint, stored } = started();
+  client.configure({ demographic: { model: 'Pixel 8', platform: 'Android', make: 'Google' } });
+  expect(
+    await client.updateEndpoint({
+      address: 'push-token',
+      attributes: { AppId: ['G'], UserId: ['u1'] },
+      optOut: 'NONE',
+      userId: 'u1',
+    }),
+  ).toEqual({ ok: true, value: undefined });
+  expect(await client.updateEndpoint({ location: { latitude: 52.5, longitude: 13.4 } })).toEqual({
+    ok: true,
+    value: undefined,
+  });
+
+  const updates = pinpoint.sent
+    .filter((s) => s.command instanceof UpdateEndpointCommand)
+    .map((s) => s.input);
+  expect(new Set(updates.map((u) => u.EndpointId))).toEqual(new Set([stored.get(ENDPOINT_ID_KEY)]));
+  expect(updates[updates.length - 1].EndpointRequest).toMatchObject({
+    Address: 'push-token',
+    ChannelType: 'GCM',
+    Attributes: { AppId: ['G'], UserId: ['u1'] },
+    OptOut: 'NONE',
+    User: { UserId: 'u1' },
+    Demographic: { Model: 'Pixel 8', Platform: 'Android', Make: 'Google' },
+    Location: { Latitude: 52.5, Longitude: 13.4 },
+  });
+
+  pinpoint.state.offline = true;
+  const failed = await client.updateEndpoint({ userId: 'u2' });
+  expect(failed).toMatchObject({ ok: false, code: 'TypeError' });
+});
+
+test('the stored endpoint id is reused', async () => {
+  const { client, stored, pinpoint } = started();
+  stored.set(ENDPOINT_ID_KEY, 'kept-id');
+  await client.updateEndpoint({ userId: 'u' });
+  expect(pinpoint.sent[0].input.EndpointId).toBe('kept-id');
+});

@@ -1,0 +1,85 @@
+// Shared set-up of the tests that run the app's cloud clients against the local cloud, started
+// in-process on port 0 with a fresh data folder.
+import { WebSocket as NodeWebSocket } from 'ws';
+
+import { type RunningCloud, startCloud } from '../../../cloud/server';
+import tenant from '../../../tenants/local.json';
+import { Analytics } from '../analytics/Analytics';
+import { configureCloud } from '../configure';
+import { resetObjectStore } from '../storage/objectStore';
+import { realtime } from '../subscriptions';
+import type { CloudConfig, ServiceEndpoints } from '../types';
+
+/** Real networking for these tests: Node's fetch (kept by cloudEnvironment.js) and ws. */
+export function installNodeNetworking(): void {
+  const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+  if (!nodeFetch)
+    throw new Error('Run cloud-client tests in ./src/backend/__tests__/cloudEnvironment.js');
+  globalThis.fetch = nodeFetch;
+  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+}
+
+export type TestCloud = RunningCloud & {
+  cloudConfig: CloudConfig;
+  endpoints: ServiceEndpoints;
+  /** the newest code mailed to an address */
+  latestCode(email: string): string | undefined;
+};
+
+export async function startTestCloud(): Promise<TestCloud> {
+  installNodeNetworking();
+  // the clock is read at each call, so a test that moves the app's clock moves the cloud's too
+  const cloud = await startCloud({ port: 0, memory: true, quiet: true, now: () => Date.now() });
+  const cloudConfig: CloudConfig = {
+    ...tenant.CloudConfig,
+    aws_appsync_graphqlEndpoint: `${cloud.url}/graphql`,
+  };
+  const endpoints: ServiceEndpoints = {
+    userPool: cloud.url,
+    identityPool: cloud.url,
+    objectStore: cloud.url,
+    analytics: cloud.url,
+  };
+  configureCloud(cloudConfig, endpoints);
+  return {
+    ...cloud,
+    close: async () => {
+      // the clients' timers and sockets go first, so the test process can end
+      Analytics.shutDown();
+      realtime.reset();
+      resetObjectStore();
+      await cloud.close();
+    },
+    cloudConfig,
+    endpoints,
+    latestCode: (email) => cloud.ctx.mailbox.list(email)[0]?.code,
+  };
+}
+
+/** Everything written to the console while `run` goes, one text per call. */
+export function captureConsole(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+  const spies = methods.map((name) =>
+    jest.spyOn(console, name).mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' '));
+    }),
+  );
+  return { lines, stop: () => spies.forEach((spy) => spy.mockRestore()) };
+}
+
+function safeText(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+let counter = 0;
+/** A fresh address for each member a test makes. */
+export function newEmail(label: string): string {
+  counter += 1;
+  return `${label}.${Date.now().toString(36)}${counter}@example.org`;
+}

@@ -1,0 +1,214 @@
+/** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
+import { PinpointClient } from '@aws-sdk/client-pinpoint';
+import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
+
+import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
+import { createAnalytics } from '../../../cloud/analytics/pinpoint';
+import { AnalyticsClient } from '../analytics/Analytics';
+import { setCloudSettings } from '../cloudConfig';
+import { Identity } from '../identity/IdentityService';
+import { identityPoolCredentials } from '../storage/credentials';
+import { getUrlFromS3, putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
+
+jest.mock('expo-secure-store', () => {
+  const mockStore = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => mockStore.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void mockStore.set(key, value),
+    deleteItemAsync: async (key: string) => void mockStore.delete(key),
+  };
+});
+// unique ids for events and sessions (the native generator has no native side in tests)
+jest.mock('expo-crypto', () => ({
+  getRandomValues: (array: Uint8Array) => require('node:crypto').getRandomValues(array),
+}));
+
+// the real provider, watched for the logins it is given
+jest.mock('@aws-sdk/credential-provider-cognito-identity', () => {
+  const actual = jest.requireActual('@aws-sdk/credential-provider-cognito-identity');
+  return { ...actual, fromCognitoIdentityPool: jest.fn(actual.fromCognitoIdentityPool) };
+});
+const providerCalls = fromCognitoIdentityPool as unknown as jest.Mock;
+
+jest.setTimeout(30_000);
+
+let cloud: TestCloud;
+let consoleCapture: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  consoleCapture = captureConsole();
+  cloud = await startTestCloud();
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  consoleCapture.stop();
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+async function download(
+  address: string,
+): Promise<{ status: number; type: string | null; text: string }> {
+  const answer = await fetch(address);
+  return {
+    status: answer.status,
+    type: answer.headers.get('content-type'),
+    text: await answer.text(),
+  };
+}
+
+describe('object store', () => {
+  test.each([
+    ['Uint8Array', bytes('first picture')],
+    ['ArrayBuffer', bytes('second picture').buffer],
+    ['Blob', new Blob(['third picture'])],
+  ])('an upload (%s) can be read back through a signed address', async (_kind, data) => {
+    const key = `${Date.now()}${Math.random().toString().slice(2, 6)}.txt`;
+    expect(await putObject(key, data, 'text/plain')).toEqual({ ok: true, value: undefined });
+    const address = await getUrlFromS3(key);
+    const url = new URL(address);
+    expect(url.pathname).toBe(`/${cloud.cloudConfig.aws_user_files_s3_bucket}/public/${key}`);
+    expect(url.searchParams.get('X-Amz-Security-Token')).toBeTruthy();
+    const read = await download(address);
+    expect(read.status).toBe(200);
+    expect(read.type).toBe('text/plain');
+    expect(read.text).toMatch(/picture$/);
+  });
+
+  test('signing does not look at the object: a missing key still gets an address', async () => {
+    const address = await getUrlFromS3('never-uploaded.png');
+    expect((await download(address)).status).toBe(404);
+  });
+
+  test('signed out the identity is a guest; signed in the ID token is the login', async () => {
+    resetObjectStore();
+    providerCalls.mockClear();
+    expect((await signObjectUrl('guest.png')).ok).toBe(true);
+    expect(providerCalls).toHaveBeenCalledTimes(1);
+    expect(providerCalls.mock.calls[0][0]).toMatchObject({
+      identityPoolId: cloud.cloudConfig.aws_cognito_identity_pool_id,
+      clientConfig: { endpoint: cloud.url },
+      logins: undefined,
+    });
+
+    const email = newEmail('uploader');
+    const signUp = await Identity.signUp({
+      username: email,
+      password: '31415926',
+      attributes: { email, 'custom:auto_confirm': 'true' },
+    });
+    expect(signUp.ok).toBe(true);
+    Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
+    const handle = await Identity.signIn(email, '');
+    if (!handle.ok) throw new Error(handle.message);
+    const answered = await Identity.sendCustomChallengeAnswer(
+      handle.value,
+      cloud.latestCode(email)!,
+    );
+    expect(answered.ok && answered.value.signInUserSession).toBeTruthy();
+
+    providerCalls.mockClear();
+    // the identity pool checks the login, so this upload proves the ID token was accepted
+    expect(await putObject('member-upload.txt', bytes('mine'), 'text/plain')).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    const session = await Identity.currentSession();
+    expect(providerCalls).toHaveBeenCalledTimes(1);
+    expect(providerCalls.mock.calls[0][0].logins).toEqual({
+      [`cognito-idp.us-east-1.amazonaws.com/${cloud.cloudConfig.aws_user_pools_id}`]:
+        session.ok && session.value.jwtToken,
+    });
+    await Identity.signOut();
+    providerCalls.mockClear();
+    expect((await signObjectUrl('guest-again.png')).ok).toBe(true);
+    expect(providerCalls.mock.calls[0][0].logins).toBeUndefined();
+  });
+
+  test('a refused identity pool is a failure value, and getUrlFromS3 rejects', async () => {
+    setCloudSettings(
+      {
+        ...cloud.cloudConfig,
+        aws_cognito_identity_pool_id: 'us-east-1:00000000-0000-4000-8000-000000000000',
+      },
+      cloud.endpoints,
+    );
+    resetObjectStore();
+    try {
+      const put = await putObject('refused.txt', bytes('x'), 'text/plain');
+      expect(put.ok).toBe(false);
+      expect((await signObjectUrl('refused.png')).ok).toBe(false);
+      await expect(getUrlFromS3('refused.png')).rejects.toThrow();
+    } finally {
+      setCloudSettings(cloud.cloudConfig, cloud.endpoints);
+      resetObjectStore();
+    }
+  });
+});
+
+describe('analytics against the service', () => {
+  test('endpoint and events arrive; a failed batch is kept and sent later', async () => {
+    const service = createAnalytics(cloud.ctx);
+    let reachable = true;
+    const client = (endpoint: string) =>
+      new PinpointClient({ region: 'us-east-1', endpoint, credentials: identityPoolCredentials });
+    const live = client(cloud.url);
+    const unreachable = client('http://127.0.0.1:9'); // discard port: nothing listens
+    const analytics = new AnalyticsClient({
+      flushIntervalMs: 60_000,
+      transport: () => (reachable ? live : unreachable),
+    });
+    try {
+      analytics.setUp();
+      analytics.configure({
+        demographic: { model: 'Pixel 8', platform: 'Android', make: 'Google' },
+      });
+      analytics.enableSessionTracking({
+        guid: 'G',
+        userId: '',
+        userEmail: '',
+        appName: 'NEWS VELMARO',
+      });
+      expect(
+        await analytics.updateEndpoint({
+          address: 'push-token-1',
+          attributes: { AppId: ['G'], UserId: ['u1'] },
+          optOut: 'NONE',
+          userId: 'u1',
+        }),
+      ).toEqual({ ok: true, value: undefined });
+      const endpointId = await analytics.endpointId();
+      expect(service.getEndpoint(endpointId)?.endpoint).toMatchObject({
+        Address: 'push-token-1',
+        OptOut: 'NONE',
+        Demographic: { Model: 'Pixel 8', Make: 'Google' },
+      });
+
+      reachable = false;
+      expect(await analytics.record('1', { guid: 'G', storyId: 's1' })).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect((await analytics.flush()).ok).toBe(false);
+      expect(analytics.pendingEvents).toBe(2);
+
+      reachable = true;
+      expect(await analytics.record('4', { storyId: 's1' }, { timeSpentInMinutes: 1.5 })).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(await analytics.flush()).toEqual({ ok: true, value: { sent: 3, pending: 0 } });
+      const counts = Object.fromEntries(
+        service.countEventsByName().map((c) => [c.eventType, c.count]),
+      );
+      expect(counts).toMatchObject({ '_session.start': 1, '1': 1, '4': 1 });
+      const [stored] = service.listEvents({ eventType: '4' });
+      expect(stored).toMatchObject({ endpointId, metrics: { timeSpentInMinutes: 1.5 } });
+    } finally {
+      analytics.shutDown();
+      live.destroy();
+      unreachable.destroy();
+    }
+  });
+});

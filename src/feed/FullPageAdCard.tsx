@@ -1,0 +1,81 @@
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { openStoryLink } from './browsing/openStoryLink';
+import { type StoryCardProps, settingsOfCard, storyOfCard } from './cardInputs';
+import { anyContactSet } from './contact/contactOptions';
+import { ContactButton, ContactPanel } from './ContactPanel';
+import DetailsButton from './DetailsButton';
+import PictureCarousel from './PictureCarousel';
+import { recordReaderEvent } from './readerEvents';
+import { useTabBarToggle } from '../app/tabBar';
+import { THEME_colors } from '../app/theme';
+
+const FULL_PAGE_AD = 'Full page Advertisement';
+
+/** A full-page advertisement: pictures over the whole page and a "Details" button. */
+export default function FullPageAdCard(props: StoryCardProps) {
+  const { navigation, url, pdfFileName, storyID, feedTitle, userId, userEmail, ImageUrl } = props;
+  const window = useWindowDimensions();
+  const height = props.height ?? window.height;
+  const toggleTabBar = useTabBarToggle();
+  const [contactOpen, setContactOpen] = useState(false);
+  const story = useMemo(() => storyOfCard(props), [props]);
+  const settings = useMemo(() => settingsOfCard(props), [props]);
+  const pictures = ImageUrl ?? [];
+
+  const openDetails = useCallback(() => {
+    void recordReaderEvent(
+      '3',
+      { id: storyID, name: feedTitle },
+      { userId, userEmail },
+      { storyType: FULL_PAGE_AD },
+    );
+    void openStoryLink(story, navigation);
+  }, [feedTitle, navigation, story, storyID, userEmail, userId]);
+
+  return (
+    <View style={[styles.card, { height, width: window.width }]} testID={`story-card-${storyID}`}>
+      <PictureCarousel
+        pictures={pictures}
+        width={window.width}
+        height={height}
+        spinnerSize="large"
+        onPicturePress={toggleTabBar}
+        plainDots={pictures.length < 2}
+        dotsStyle={pictures.length >= 2 ? { top: height * 0.68, bottom: 'auto' } : undefined}
+        testID={`story-pictures-${storyID}`}
+      />
+      {anyContactSet(settings) ? (
+        <ContactButton
+          style={[styles.contactButton, { bottom: height * 0.145 }]}
+          onPress={() => setContactOpen((open) => !open)}
+          testID={`contact-button-${storyID}`}
+        />
+      ) : null}
+      <View style={[styles.details, { top: height * 0.76 }]} pointerEvents="box-none">
+        <DetailsButton
+          title="Details"
+          url={url}
+          pdfFileName={pdfFileName}
+          onPress={openDetails}
+          testID={`details-button-${storyID}`}
+        />
+      </View>
+      {contactOpen ? (
+        <ContactPanel
+          story={story}
+          settings={settings}
+          visible={contactOpen}
+          onClose={() => setContactOpen(false)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: THEME_colors.PRIMARY_COLOR, overflow: 'hidden' },
+  contactButton: { position: 'absolute', right: 12 },
+  details: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+});

@@ -1,0 +1,126 @@
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { isBlank, logoKey } from './story';
+import { THEME_colors } from '../app/theme';
+import { logLine } from '../platform/log';
+import type { Result } from '../platform/result';
+
+/** Turns a storage key into a picture address. */
+export type KeyResolver = (key: string) => Promise<Result<string>>;
+
+/** An address the image control can load as it is (not a storage key). */
+export function isPictureAddress(piece: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(piece);
+}
+
+/** The pictures of a `photo` text in order; the placeholder (the tenant's logo) when blank. */
+export function photoPieces(photo: string | null | undefined): string[] {
+  if (isBlank(photo)) return [logoKey()];
+  return String(photo)
+    .split(',')
+    .filter((piece) => !isBlank(piece));
+}
+
+/** Every piece as an address: storage keys are resolved, addresses kept; failures dropped. */
+export async function resolvePictures(pieces: string[], resolve: KeyResolver): Promise<string[]> {
+  const resolved = await Promise.all(
+    pieces.map(async (piece) => {
+      if (isPictureAddress(piece)) return piece;
+      const signed = await resolve(piece);
+      if (signed.ok) return signed.value;
+      logLine('Picture address could not be signed', signed.message);
+      return null;
+    }),
+  );
+  return resolved.filter((address): address is string => address !== null);
+}
+
+export interface PhotoCarouselProps {
+  photo: string | null | undefined;
+  resolveKey: KeyResolver;
+}
+
+/** A story's pictures over the whole screen, one window width each, with a row of dots. */
+export default function PhotoCarousel({ photo, resolveKey }: PhotoCarouselProps) {
+  const { width, height } = useWindowDimensions();
+  const [pictures, setPictures] = useState<string[]>([]);
+  const [front, setFront] = useState(0);
+
+  useEffect(() => {
+    let active = true;
+    void resolvePictures(photoPieces(photo), resolveKey).then((addresses) => {
+      if (active) setPictures(addresses);
+    });
+    return () => {
+      active = false;
+    };
+  }, [photo, resolveKey]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const next = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
+      setFront((current) => (current === next ? current : next));
+    },
+    [width],
+  );
+
+  const pictureHeight = height + 80;
+  return (
+    <View style={[styles.root, { height }]} testID="photo-carousel">
+      <FlatList
+        data={pictures}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(item, index) => `${index}:${item}`}
+        getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        renderItem={({ item, index }) => (
+          <Image
+            source={{ uri: item }}
+            style={{ width, height: pictureHeight }}
+            contentFit="cover"
+            testID={`full-photo-${index}`}
+          />
+        )}
+      />
+      <View style={[styles.dots, { bottom: height * 0.22 }]} pointerEvents="none">
+        {pictures.map((item, index) => (
+          <View
+            key={`${index}:${item}`}
+            testID={index === front ? 'full-photo-dot-active' : 'full-photo-dot'}
+            style={[styles.dot, index === front ? styles.activeDot : styles.inactiveDot]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: 'black', overflow: 'hidden' },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4 },
+  activeDot: { backgroundColor: THEME_colors.SECONDARY_COLOR },
+  inactiveDot: {
+    backgroundColor: THEME_colors.TERITARY_COLOR,
+    opacity: 0.4,
+    transform: [{ scale: 0.6 }],
+  },
+});

@@ -1,0 +1,151 @@
+import { Image } from 'expo-image';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import type { PictureAddress } from './story';
+import { THEME_colors } from '../app/theme';
+
+export interface PictureCarouselProps {
+  pictures: PictureAddress[];
+  /** one picture per this width */
+  width: number;
+  height: number;
+  /** where the row of dots sits, over the pictures */
+  dotsStyle?: StyleProp<ViewStyle>;
+  /** plain dots: every dot alike, none highlighted */
+  plainDots?: boolean;
+  spinnerSize?: 'small' | 'large';
+  onPicturePress?(): void;
+  testID?: string;
+}
+
+/** Pictures side by side, one per width, with a dot per picture and a spinner while loading. */
+export default function PictureCarousel(props: PictureCarouselProps) {
+  const { pictures, width, height, dotsStyle, plainDots, spinnerSize, onPicturePress, testID } =
+    props;
+  const [front, setFront] = useState(0);
+  const [loaded, setLoaded] = useState<Record<number, boolean>>({});
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const next = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
+      setFront((current) => (current === next ? current : next));
+    },
+    [width],
+  );
+
+  const markLoaded = useCallback((index: number) => {
+    setLoaded((current) => (current[index] ? current : { ...current, [index]: true }));
+  }, []);
+
+  const renderPicture = useCallback(
+    ({ item, index }: { item: PictureAddress; index: number }) => {
+      const picture = (
+        <Image
+          source={{ uri: item.uri, cacheKey: item.uri }}
+          style={{ width, height }}
+          contentFit="contain"
+          priority="high"
+          cachePolicy="memory-disk"
+          onLoadEnd={() => markLoaded(index)}
+          testID={testID ? `${testID}-picture-${index}` : undefined}
+        />
+      );
+      if (!onPicturePress) return picture;
+      return (
+        <Pressable
+          onPress={onPicturePress}
+          testID={testID ? `${testID}-picture-press-${index}` : undefined}
+        >
+          {picture}
+        </Pressable>
+      );
+    },
+    [height, markLoaded, onPicturePress, testID, width],
+  );
+
+  return (
+    <View style={{ width, height }} testID={testID}>
+      <FlatList
+        testID={testID ? `${testID}-list` : undefined}
+        data={pictures}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(item, index) => `${index}:${item.uri}`}
+        renderItem={renderPicture}
+        getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        initialNumToRender={1}
+        windowSize={3}
+      />
+      {pictures.length > 0 && !loaded[front] ? (
+        <View style={styles.spinner} pointerEvents="none">
+          <ActivityIndicator
+            size={spinnerSize ?? 'small'}
+            color={THEME_colors.SECONDARY_COLOR}
+            testID={testID ? `${testID}-spinner` : undefined}
+          />
+        </View>
+      ) : null}
+      <Dots count={pictures.length} front={front} plain={plainDots} style={dotsStyle} />
+    </View>
+  );
+}
+
+function Dots(props: {
+  count: number;
+  front: number;
+  plain?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const { count, front, plain, style } = props;
+  if (count === 0) return null;
+  return (
+    <View style={[styles.dots, style]} pointerEvents="none" testID="picture-dots">
+      {Array.from({ length: count }, (_unused, index) => {
+        const active = !plain && index === front;
+        return (
+          <View
+            key={index}
+            testID={active ? 'picture-dot-active' : 'picture-dot'}
+            style={[
+              styles.dot,
+              active
+                ? { backgroundColor: THEME_colors.SECONDARY_COLOR }
+                : {
+                    backgroundColor: THEME_colors.TERITARY_COLOR,
+                    opacity: plain ? 1 : 0.4,
+                    transform: [{ scale: plain ? 1 : 0.6 }],
+                  },
+            ]}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 8,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4 },
+});

@@ -1,0 +1,429 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, View } from 'react-native';
+
+import { recordEvent } from '../../app/telemetry';
+import FeedScreen from '../FeedScreen';
+import type { Story } from '../story';
+
+// A fake service behind the backend's interface: pages of stories, category rows and a live
+// subscription whose messages the tests push.
+
+type Vars = Record<string, any>;
+type Answer = { ok: true; data: any } | { ok: false; data: null; errors: { message: string }[] };
+
+const mockService = {
+  pageAnswer: (_n: number, _vars: Vars): Answer | Promise<Answer> => page([], null, -1),
+  rows: [{ id: 'r1', userId: 'member-1', userAppId: 'VelmaroLoc', title: 'News' }] as Vars[],
+  pageRequests: [] as Vars[],
+  subscriptions: [] as { vars: Vars; next(data: unknown): void; close: jest.Mock }[],
+  appBackground: [] as (() => void)[],
+};
+
+function page(stories: Story[], nextToken: string | null, phase: number): Answer {
+  return {
+    ok: true,
+    data: {
+      fetchStories: {
+        status: 'OK',
+        storiesData: JSON.stringify(stories),
+        nextToken,
+        isAlwaysShowOnTop: phase,
+      },
+    },
+  };
+}
+
+jest.mock('../../backend', () => {
+  const documents = jest.requireActual('../../backend/graphql');
+  return {
+    ...documents,
+    graphqlQuery: jest.fn(async (document: string, vars: Vars) => {
+      if (document === documents.fetchStories) {
+        mockService.pageRequests.push(vars);
+        return mockService.pageAnswer(mockService.pageRequests.length, vars);
+      }
+      if (document === documents.listUserAppCategories) {
+        return {
+          ok: true,
+          data: { listUserAppCategories: { items: mockService.rows, nextToken: null } },
+        };
+      }
+      return { ok: false, data: null, errors: [{ message: 'unexpected document' }] };
+    }),
+    openSubscription: jest.fn(
+      (_document: string, vars: Vars, handlers: { next(d: unknown): void }) => {
+        const handle = { vars, next: handlers.next, close: jest.fn() };
+        mockService.subscriptions.push(handle);
+        return { close: handle.close };
+      },
+    ),
+    Identity: {
+      currentSession: jest.fn(async () => ({
+        ok: true,
+        value: { idToken: { payload: { sub: 'member-1', email: 'member@example.com' } } },
+      })),
+    },
+    signObjectUrl: jest.fn(async (key: string) => ({ ok: true, value: `https://store/${key}` })),
+  };
+});
+
+jest.mock('../../platform', () => ({
+  ...jest.requireActual('../../platform/result'),
+  fetchConnected: jest.fn(async () => true),
+  logLine: jest.fn(),
+  subscribeAppBackground: jest.fn((listener: () => void) => {
+    mockService.appBackground.push(listener);
+    return () => {};
+  }),
+}));
+
+jest.mock('../../app/telemetry', () => ({
+  recordEvent: jest.fn(),
+  storyTypeOf: (kind: number | null | undefined) =>
+    kind === 0 ? 'Story' : kind === 1 ? 'Full page Advertisement' : 'Advertisement',
+}));
+
+jest.mock('../contact/useContactSettings', () => ({
+  useContactSettings: () => ({
+    EmailTo: 'nomail',
+    SMSNumber: '987654321',
+    WhatsAppNumber: '1234567890',
+  }),
+}));
+jest.mock('../survey/SurveyCard', () => () => null);
+jest.mock('../browsing/openStoryLink', () => ({ openStoryLink: jest.fn(async () => {}) }));
+
+const st = (id: string, categories?: string): Story => ({
+  id,
+  name: `Title ${id}`,
+  description: `Text of ${id}`,
+  photo: '',
+  isAdvertisement: 0,
+  ...(categories ? { categories } : {}),
+});
+
+type FakeNavigation = ReturnType<typeof makeNavigation>;
+
+function makeNavigation() {
+  const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+  const nav = {
+    options: {} as Record<string, any>,
+    params: undefined as Vars | undefined,
+    watchers: [] as (() => void)[],
+    notify() {
+      nav.watchers.forEach((watcher) => watcher());
+    },
+    watch(watcher: () => void) {
+      nav.watchers.push(watcher);
+    },
+    setOptions: jest.fn((options: Vars) => {
+      nav.options = { ...nav.options, ...options };
+      nav.notify();
+    }),
+    setParams: jest.fn((params: Vars) => {
+      nav.params = { ...nav.params, ...params };
+      nav.notify();
+    }),
+    addListener: jest.fn((event: string, listener: () => void) => {
+      listeners[event].push(listener);
+      return () => {
+        listeners[event] = listeners[event].filter((entry) => entry !== listener);
+      };
+    }),
+    isFocused: () => true,
+    navigate: jest.fn(),
+    push: jest.fn(),
+    emit(event: 'focus' | 'blur') {
+      listeners[event].forEach((listener) => listener());
+    },
+    /** what the category screen does: hand back a choice and show the feed again */
+    choose(selectedCategory: string[]) {
+      nav.params = { selectedCategory, isFiltered: false };
+      nav.notify();
+      nav.emit('focus');
+    },
+  };
+  return nav;
+}
+
+/** The screen with its stack header's right item, as the stack would draw them. */
+function Harness({ nav }: { nav: FakeNavigation }) {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    nav.watch(() => setVersion((version) => version + 1));
+  }, [nav]);
+  return (
+    <View>
+      {nav.options.headerShown ? <View testID="header">{nav.options.headerRight?.()}</View> : null}
+      <FeedScreen navigation={nav} route={{ params: nav.params }} />
+    </View>
+  );
+}
+
+function pager() {
+  return screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'story-pager');
+}
+
+function shownIds(): string[] {
+  return (pager()?.props.data ?? []).map((story: Story) => story.id);
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+}
+
+function live(story: Story) {
+  const subscription = mockService.subscriptions[mockService.subscriptions.length - 1];
+  act(() => {
+    subscription.next({
+      newsSubscription: { userId: 'member-1', appId: 'VelmaroLoc', story: JSON.stringify(story) },
+    });
+  });
+}
+
+async function show(nav = makeNavigation()) {
+  const view = render(<Harness nav={nav} />);
+  await settle();
+  return { nav, view };
+}
+
+beforeEach(() => {
+  mockService.pageRequests = [];
+  mockService.subscriptions = [];
+  mockService.appBackground = [];
+  (recordEvent as jest.Mock).mockClear();
+});
+
+describe('initial load', () => {
+  test('shows "Loading Stories..." until the first page, then the stories', async () => {
+    let release: (answer: Answer) => void = () => {};
+    mockService.pageAnswer = () => new Promise<Answer>((resolve) => (release = resolve));
+    const nav = makeNavigation();
+    render(<Harness nav={nav} />);
+    await settle();
+    expect(screen.getByText('Loading Stories...')).toBeTruthy();
+    expect(nav.options.headerShown).toBe(false);
+    await act(async () => release(page([st('a'), st('b')], 't1', 0)));
+    await settle();
+    expect(shownIds()).toEqual(['a', 'b']);
+    expect(nav.options.headerShown).toBe(true);
+    expect(screen.getByTestId('live-refresh')).toBeTruthy();
+    expect(mockService.pageRequests[0]).toEqual({
+      filter: {
+        guid: 'VelmaroLoc',
+        isAlwaysShowOnTop: 1,
+        nextToken: '',
+        filter: JSON.stringify({ userId: 'member-1' }),
+      },
+      userAppCategoriesData: JSON.stringify(mockService.rows),
+      guid: 'VelmaroLoc',
+      sortDirection: 'DESC',
+      limit: 10,
+    });
+  });
+
+  test('an empty first page with phase -1: "No Stories to Show" and no request ever after', async () => {
+    mockService.pageAnswer = () => page([], null, -1);
+    const { nav } = await show();
+    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+    act(() => nav.emit('blur'));
+    act(() => nav.emit('focus'));
+    // only a live story fills this feed; even its list asks for nothing more
+    live(st('L'));
+    fireEvent.press(screen.getByTestId('live-badge'));
+    await settle();
+    expect(shownIds()).toEqual(['L']);
+    act(() => pager()?.props.onEndReached());
+    await settle();
+    expect(mockService.pageRequests).toHaveLength(1);
+  });
+
+  test('while an empty first page is followed up, the member already sees the empty feed', async () => {
+    mockService.pageAnswer = (n) => (n === 1 ? page([], 't1', 0) : new Promise<Answer>(() => {}));
+    await show();
+    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+    expect(mockService.pageRequests).toHaveLength(2);
+  });
+
+  test('an empty first page with a token: at most 11 more requests, then whatever came', async () => {
+    mockService.pageAnswer = (n) => page([], `t${n}`, 0);
+    await show();
+    expect(mockService.pageRequests).toHaveLength(12);
+    expect(mockService.pageRequests.slice(1).map((vars) => vars.filter.nextToken)).toEqual(
+      Array.from({ length: 11 }, (_v, i) => `t${i + 1}`),
+    );
+    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+  });
+
+  test('a failed first request gives an empty feed', async () => {
+    mockService.pageAnswer = () => ({ ok: false, data: null, errors: [{ message: 'down' }] });
+    await show();
+    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+  });
+});
+
+test('loadMore: one run at a time, with the cursor of the last answer', async () => {
+  let release: (answer: Answer) => void = () => {};
+  mockService.pageAnswer = (n) =>
+    n === 1 ? page([st('a')], 't1', 0) : new Promise<Answer>((resolve) => (release = resolve));
+  await show();
+  act(() => {
+    pager()?.props.onEndReached();
+    pager()?.props.onEndReached();
+  });
+  await settle();
+  expect(mockService.pageRequests).toHaveLength(2);
+  expect(mockService.pageRequests[1].filter).toMatchObject({
+    nextToken: 't1',
+    isAlwaysShowOnTop: 0,
+  });
+  await act(async () => release(page([st('b')], null, -1)));
+  await settle();
+  expect(shownIds()).toEqual(['a', 'b']);
+  act(() => pager()?.props.onEndReached());
+  await settle();
+  expect(mockService.pageRequests).toHaveLength(2);
+});
+
+test('a category no loaded story carries: "No Stories to Show", then the stories found', async () => {
+  let release: (answer: Answer) => void = () => {};
+  mockService.pageAnswer = (n) =>
+    n === 1
+      ? page([st('a', 'News'), st('b', 'News')], 't1', 0)
+      : new Promise<Answer>((resolve) => (release = resolve));
+  const { nav } = await show();
+  act(() => nav.choose(['Sport']));
+  await settle();
+  expect(screen.getByText('No Stories to Show')).toBeTruthy();
+  expect(nav.params).toEqual({ selectedCategory: ['Sport'], isFiltered: true });
+  // the service is asked for the category although the member does not follow it
+  const asked = mockService.pageRequests[1];
+  expect(JSON.parse(asked.userAppCategoriesData)).toEqual([
+    ...mockService.rows,
+    { title: 'Sport' },
+  ]);
+  expect(asked.filter).toMatchObject({ nextToken: 't1', isAlwaysShowOnTop: 0 });
+
+  await act(async () => release(page([st('c', 'Sport'), st('d', 'News')], 't2', 0)));
+  await settle();
+  expect(shownIds()).toEqual(['c']);
+  expect(mockService.pageRequests).toHaveLength(2);
+
+  // all categories again: the found page follows the stories loaded before
+  act(() => nav.choose([]));
+  await settle();
+  expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
+  // a second focus without a new choice does not narrow again
+  act(() => nav.emit('focus'));
+  await settle();
+  expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
+});
+
+describe('live stories', () => {
+  test('A then B: badge 2; a tap shows B, A, then the earlier stories; closed on unmount', async () => {
+    mockService.pageAnswer = () => page([st('x'), st('y')], null, -1);
+    const { view } = await show();
+    expect(mockService.subscriptions[0].vars).toEqual({ userId: 'member-1', appId: 'VelmaroLoc' });
+    live(st('A'));
+    live(st('B'));
+    expect(screen.getByTestId('live-badge')).toHaveTextContent('2');
+    expect(shownIds()).toEqual(['x', 'y']);
+    fireEvent.press(screen.getByTestId('live-badge'));
+    await settle();
+    expect(shownIds()).toEqual(['B', 'A', 'x', 'y']);
+    expect(screen.getByTestId('live-refresh')).toBeTruthy();
+    // a live story without pictures shows the tenant logo
+    expect(pager()?.props.data[0].imgUrl).toEqual([{ uri: 'https://store/VelmaroLoc/logo.png' }]);
+    view.unmount();
+    expect(mockService.subscriptions[0].close).toHaveBeenCalledTimes(1);
+  });
+
+  test('a live story of another category stays pending under a choice', async () => {
+    mockService.pageAnswer = () => page([st('n1', 'News')], null, -1);
+    const { nav } = await show();
+    act(() => nav.choose(['News']));
+    await settle();
+    live(st('s1', 'Sport'));
+    live(st('n2', 'News'));
+    fireEvent.press(screen.getByTestId('live-badge'));
+    await settle();
+    expect(shownIds()).toEqual(['n2', 'n1']);
+    expect(screen.getByTestId('live-badge')).toHaveTextContent('1');
+    act(() => nav.choose([]));
+    await settle();
+    fireEvent.press(screen.getByTestId('live-badge'));
+    await settle();
+    expect(shownIds()).toEqual(['s1', 'n2', 'n1']);
+    expect(screen.queryByTestId('live-badge')).toBeNull();
+  });
+
+  test('an unreadable live message is dropped', async () => {
+    mockService.pageAnswer = () => page([st('x')], null, -1);
+    await show();
+    const subscription = mockService.subscriptions[0];
+    act(() => subscription.next({ newsSubscription: { story: '{"id": "broken' } }));
+    expect(screen.queryByTestId('live-badge')).toBeNull();
+  });
+});
+
+describe('reading time', () => {
+  const attributes = (id: string) => ({
+    guid: 'VelmaroLoc',
+    storyId: id,
+    storyTitle: `Title ${id}`,
+    userId: 'member-1',
+    userEmail: 'member@example.com',
+    storyType: 'Story',
+  });
+
+  function view(index: number, story: Story, isViewable: boolean) {
+    return { index, item: story, isViewable, key: String(index) };
+  }
+
+  test.each([
+    ['the feed loses focus', (nav: FakeNavigation) => nav.emit('blur')],
+    ['the app leaves the foreground', () => mockService.appBackground.forEach((fn) => fn())],
+  ])('when %s: event "4" with the time so far, later the whole stay', async (_label, leave) => {
+    let now = 5_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const a = st('a');
+      const b = st('b');
+      mockService.pageAnswer = () => page([a, b], null, -1);
+      const { nav } = await show();
+      act(() =>
+        pager()?.props.onViewableItemsChanged({
+          viewableItems: [view(0, a, true)],
+          changed: [view(0, a, true)],
+        }),
+      );
+      expect(recordEvent).toHaveBeenLastCalledWith('1', attributes('a'), undefined);
+      now += 120_000;
+      act(() => leave(nav));
+      await settle();
+      expect(recordEvent).toHaveBeenLastCalledWith('4', attributes('a'), {
+        timeSpentInMinutes: 2,
+      });
+      act(() => nav.emit('focus'));
+      now += 30_000;
+      act(() =>
+        pager()?.props.onViewableItemsChanged({
+          viewableItems: [view(1, b, true)],
+          changed: [view(0, a, false), view(1, b, true)],
+        }),
+      );
+      await settle();
+      const fours = (recordEvent as jest.Mock).mock.calls.filter((call) => call[0] === '4');
+      expect(fours).toEqual([
+        ['4', attributes('a'), { timeSpentInMinutes: 2 }],
+        ['4', attributes('a'), { timeSpentInMinutes: 2.5 }],
+      ]);
+      expect(recordEvent).toHaveBeenLastCalledWith('1', attributes('b'), undefined);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});

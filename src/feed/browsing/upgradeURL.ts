@@ -1,0 +1,34 @@
+/** Search pages that a text which is not an address turns into, by engine key. */
+export type SearchEngineKey = 'google' | 'duckduckgo' | 'bing';
+
+export type SearchEngines = Record<SearchEngineKey, (encodedText: string) => string>;
+
+export const defaultSearchEngines: Readonly<SearchEngines> = Object.freeze({
+  google: (text: string) => `https://www.google.com/search?q=${text}`,
+  duckduckgo: (text: string) => `https://duckduckgo.com/?q=${text}`,
+  bing: (text: string) => `https://www.bing.com/search?q=${text}`,
+});
+
+/**
+ * A story link as an address: addresses and host names are completed, anything else (a text
+ * with a space, or without a dot) becomes a search for it. Undefined for an absent or empty text.
+ */
+export function upgradeURL(
+  text: string | null | undefined,
+  engine: SearchEngineKey = 'google',
+  engines: Readonly<SearchEngines> = defaultSearchEngines,
+): string | undefined {
+  if (!text) return undefined;
+  if (!text.includes(' ') && text.includes('.')) {
+    if (text.startsWith('http')) return text;
+    if (text.startsWith('www')) return `https://${text}`;
+    return `https://www.${text}`;
+  }
+  return engines[engine](encodeURI(text));
+}
+
+/** The part after the last "." is exactly "pdf": no capitals, nothing after it. */
+export function namesPdf(text: string | null | undefined): boolean {
+  if (text === null || text === undefined) return false;
+  return text.slice(text.lastIndexOf('.') + 1) === 'pdf';
+}

@@ -1,0 +1,81 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { captureScreenShot, sendMail, sendSMS, sendWhatsApp } from './contactActions';
+import { type ContactOption, initialContactOptions, withActiveMarks } from './contactOptions';
+import type { ContactSettings } from './useContactSettings';
+import { logLine } from '../../platform/log';
+import type { Story } from '../story';
+import { readMember } from '../survey/member';
+
+export interface ContactBarProps {
+  story: Story;
+  settings: ContactSettings;
+  /** the panel holding the bar is open */
+  visible: boolean;
+  onClose(): void;
+}
+
+async function memberEmail(): Promise<string> {
+  const member = await readMember();
+  if (member.ok) return member.value.email;
+  logLine('Contact: no signed-in member', member.message);
+  return '';
+}
+
+/** One icon per contact channel that the tenant has set; a tap prepares a message about the story. */
+export default function ContactBar(props: ContactBarProps) {
+  const { story, settings, visible } = props;
+  // The build's flags count only until the bar first shows; from then on the settings decide.
+  const [hasShown, setHasShown] = useState(visible);
+  if (visible && !hasShown) setHasShown(true);
+  const options = hasShown
+    ? withActiveMarks(initialContactOptions(), settings)
+    : initialContactOptions();
+
+  const onIconPress = useCallback(
+    async (entry: ContactOption) => {
+      const screenShotURI = await captureScreenShot();
+      const data = {
+        title: story.name,
+        description: story.description,
+        userEmail: await memberEmail(),
+      };
+      switch (entry.option) {
+        case 'mail':
+          await sendMail(data, settings.EmailTo, screenShotURI);
+          break;
+        case 'SMS':
+          await sendSMS(data, settings.SMSNumber);
+          break;
+        case 'whatsapp':
+          await sendWhatsApp(data, settings.WhatsAppNumber);
+          break;
+      }
+    },
+    [settings, story.description, story.name],
+  );
+
+  return (
+    <View style={styles.row} testID="contact-bar">
+      {options
+        .filter((entry) => entry.isActive)
+        .map((entry) => (
+          <Pressable
+            key={entry.option}
+            testID={`contact-${entry.option.toLowerCase()}`}
+            accessibilityRole="button"
+            accessibilityLabel={entry.displayText}
+            onPress={() => void onIconPress(entry)}
+          >
+            <MaterialCommunityIcons name={entry.iconName} size={30} color={entry.color} />
+          </Pressable>
+        ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+});

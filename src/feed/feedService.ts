@@ -1,0 +1,129 @@
+import type { CategoryRow } from './categoryFilter';
+import type { Cursor, PageAnswer } from './feedLoader';
+import { parseStoriesData } from './story';
+import { AppConfig } from '../app/config';
+import {
+  fetchStories,
+  graphqlQuery,
+  Identity,
+  listUserAppCategories,
+  newsSubscription,
+  openSubscription,
+  type GraphqlResult,
+} from '../backend';
+import { fail, messageOf, ok, type Result } from '../platform';
+
+// The feed's conversation with the service: page requests, the member's category rows, the live
+// story subscription and picture addresses.
+
+export type FeedMember = { sub: string; email: string };
+
+/** The signed-in member, read from the session's ID token (no round trip to the pool). */
+export async function currentMember(): Promise<Result<FeedMember>> {
+  try {
+    const session = await Identity.currentSession();
+    if (!session.ok) return session;
+    const claims = session.value.idToken.payload as Record<string, unknown>;
+    if (typeof claims.sub !== 'string' || claims.sub === '') {
+      return fail('NotSignedIn', 'The session names no member');
+    }
+    return ok({ sub: claims.sub, email: typeof claims.email === 'string' ? claims.email : '' });
+  } catch (error) {
+    return fail('NotSignedIn', messageOf(error));
+  }
+}
+
+type RowsPage = {
+  listUserAppCategories?: {
+    items?: (CategoryRow | null)[] | null;
+    nextToken?: string | null;
+  } | null;
+};
+
+/** Every category row of the member for this tenant, page after page. */
+export async function fetchCategoryRows(sub: string): Promise<Result<CategoryRow[]>> {
+  const rows: CategoryRow[] = [];
+  let nextToken: string | null = null;
+  do {
+    const answer: GraphqlResult<RowsPage> = await graphqlQuery<RowsPage>(listUserAppCategories, {
+      filter: { userId: { eq: sub }, userAppId: { eq: AppConfig.GU_ID } },
+      limit: 1000000,
+      nextToken,
+    });
+    if (!answer.ok) {
+      return fail(answer.errors[0]?.errorType ?? 'QueryFailed', answer.errors[0]?.message ?? '');
+    }
+    const page: RowsPage['listUserAppCategories'] = answer.data.listUserAppCategories;
+    const items: (CategoryRow | null)[] = page?.items ?? [];
+    rows.push(...items.filter((row): row is CategoryRow => row !== null));
+    nextToken = page?.nextToken ?? null;
+  } while (nextToken !== null);
+  return ok(rows);
+}
+
+type StoriesAnswer = {
+  fetchStories?: {
+    storiesData?: unknown;
+    nextToken?: string | null;
+    isAlwaysShowOnTop?: number | null;
+  } | null;
+};
+
+/** The variables of one page request. */
+export function pageVariables(cursor: Cursor, rows: CategoryRow[], sub: string) {
+  return {
+    filter: {
+      guid: AppConfig.GU_ID,
+      isAlwaysShowOnTop: cursor.isAlwaysShowOnTop,
+      nextToken: cursor.nextToken,
+      filter: JSON.stringify({ userId: sub }),
+    },
+    userAppCategoriesData: JSON.stringify(rows),
+    // not declared by the document, so the service's page size holds
+    guid: AppConfig.GU_ID,
+    sortDirection: 'DESC',
+    limit: AppConfig.initiallyLoadItems,
+  };
+}
+
+/** One page; an answer without `fetchStories` or readable `storiesData` is a failure. */
+export async function requestPage(
+  cursor: Cursor,
+  rows: CategoryRow[],
+  sub: string,
+): Promise<Result<PageAnswer>> {
+  const answer = await graphqlQuery<StoriesAnswer>(fetchStories, pageVariables(cursor, rows, sub));
+  if (!answer.ok) {
+    return fail(answer.errors[0]?.errorType ?? 'QueryFailed', answer.errors[0]?.message ?? '');
+  }
+  const result = answer.data?.fetchStories;
+  const stories = parseStoriesData(result?.storiesData);
+  if (!result || !stories) return fail('UnusableAnswer', 'The page holds no readable stories');
+  return ok({
+    stories,
+    nextToken: result.nextToken ?? null,
+    isAlwaysShowOnTop: typeof result.isAlwaysShowOnTop === 'number' ? result.isAlwaysShowOnTop : 0,
+  });
+}
+
+export type LiveHandle = { close(): void };
+
+/** Opens the member's live stories; `onStoryText` gets the `story` text of each message. */
+export function openNewsSubscription(
+  sub: string,
+  onStoryText: (text: unknown) => void,
+): Result<LiveHandle> {
+  try {
+    const handle = openSubscription<{ newsSubscription?: { story?: unknown } | null }>(
+      newsSubscription,
+      { userId: sub, appId: AppConfig.GU_ID },
+      {
+        next: (data) => onStoryText(data?.newsSubscription?.story),
+        error: (errors) => console.log('Live stories stopped', errors[0]?.message ?? ''),
+      },
+    );
+    return ok(handle);
+  } catch (error) {
+    return fail('SubscriptionFailed', messageOf(error));
+  }
+}

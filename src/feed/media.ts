@@ -1,0 +1,7 @@
+import { signObjectUrl } from '../backend';
+import type { Result } from '../platform/result';
+
+/** The signed download address of a storage key, at the object store's public access level. */
+export function getUrlFromS3(key: string): Promise<Result<string>> {
+  return signObjectUrl(key);
+}

@@ -1,0 +1,69 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+
+import { optionWidthFraction } from './surveyMath';
+import { APPComponent_COLOR, THEME_colors } from '../../app/theme';
+
+export interface SurveyOptionButtonProps {
+  name: string;
+  index: number;
+  /** number of answers of the survey */
+  items: number;
+  /** this is the member's answer */
+  selected: boolean;
+  percentage: string | null;
+  showPercentage: boolean;
+  submitResponse(name: string, index: number): void;
+}
+
+export function optionLabel(name: string, percentage: string | null, show: boolean): string {
+  return show && percentage !== null && percentage !== undefined
+    ? `${name} (${percentage}%)`
+    : name;
+}
+
+export default function SurveyOptionButton(props: SurveyOptionButtonProps) {
+  const { name, index, items, selected, percentage, showPercentage, submitResponse } = props;
+  const { width, height } = useWindowDimensions();
+  const fraction = optionWidthFraction(items);
+  if (fraction === null) return null;
+  const highlighted = selected && showPercentage;
+  const changeColor = () => submitResponse(name, index);
+  return (
+    <Pressable
+      testID={`survey-option-${index}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected: highlighted }}
+      onPress={changeColor}
+      style={[
+        styles.button,
+        {
+          width: width * fraction,
+          height: height * 0.025,
+          backgroundColor: highlighted
+            ? THEME_colors.SECONDARY_COLOR
+            : APPComponent_COLOR.CATEGORY_COLOR,
+        },
+      ]}
+    >
+      <Text
+        testID={`survey-option-${index}-label`}
+        numberOfLines={1}
+        style={[styles.label, { color: highlighted ? 'black' : APPComponent_COLOR.Default_COLOR }]}
+      >
+        {optionLabel(name, percentage, showPercentage)}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderColor: 'rgb(110,110,110)',
+    borderWidth: 1,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+  },
+  label: { fontSize: 11 },
+});
