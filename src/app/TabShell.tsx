@@ -43,8 +43,17 @@ const asScreen = (component: ComponentType<any>) => component;
 type SetVisible = (tab: TabName, visible: boolean) => void;
 type StackListeners = { state: (event: { data: { state?: { routes: unknown[] } } }) => void };
 
-function depthListener(onDepth: (depth: number) => void): StackListeners {
-  return { state: (event) => onDepth(event.data.state?.routes.length ?? 1) };
+/** Sets a tab's bar from its stack depth: once at the first draw, then at every stack change. */
+function useDepthVisibility(
+  tab: TabName,
+  rule: (depth: number) => boolean,
+  setVisible: SetVisible,
+): StackListeners {
+  useEffect(() => setVisible(tab, rule(1)), [tab, rule, setVisible]);
+  return useMemo(
+    () => ({ state: (event) => setVisible(tab, rule(event.data.state?.routes.length ?? 1)) }),
+    [tab, rule, setVisible],
+  );
 }
 
 const HomeStack = createStackNavigator();
@@ -68,11 +77,7 @@ function HomeStackScreen({ setVisible }: { setVisible: SetVisible }) {
 }
 
 function FilterStackScreen({ setVisible }: { setVisible: SetVisible }) {
-  useEffect(() => setVisible('Filter', filterBarVisible(1)), [setVisible]);
-  const listeners = useMemo(
-    () => depthListener((depth) => setVisible('Filter', filterBarVisible(depth))),
-    [setVisible],
-  );
+  const listeners = useDepthVisibility('Filter', filterBarVisible, setVisible);
   return (
     <FilterStack.Navigator screenListeners={listeners}>
       <FilterStack.Screen
@@ -104,11 +109,7 @@ function ProfileStackScreen({ setVisible }: { setVisible: SetVisible }) {
 }
 
 function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
-  useEffect(() => setVisible('Admin', adminBarVisible(1)), [setVisible]);
-  const listeners = useMemo(
-    () => depthListener((depth) => setVisible('Admin', adminBarVisible(depth))),
-    [setVisible],
-  );
+  const listeners = useDepthVisibility('Admin', adminBarVisible, setVisible);
   return (
     <AdminStack.Navigator screenListeners={listeners}>
       <AdminStack.Screen name="Admin" component={asScreen(AdminHomeScreen)} options={headed} />

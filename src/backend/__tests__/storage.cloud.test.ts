@@ -1,6 +1,5 @@
 /** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
 import { PinpointClient } from '@aws-sdk/client-pinpoint';
-import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
 
 import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
 import { createAnalytics } from '../../../cloud/analytics/pinpoint';
@@ -23,12 +22,19 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: (array: Uint8Array) => require('node:crypto').getRandomValues(array),
 }));
 
-// the real provider, watched for the logins it is given
-jest.mock('@aws-sdk/credential-provider-cognito-identity', () => {
-  const actual = jest.requireActual('@aws-sdk/credential-provider-cognito-identity');
-  return { ...actual, fromCognitoIdentityPool: jest.fn(actual.fromCognitoIdentityPool) };
+// the real identity client, watched for the logins each new identity is asked with
+jest.mock('@aws-sdk/client-cognito-identity', () => {
+  const actual = jest.requireActual('@aws-sdk/client-cognito-identity');
+  const mockGetId = jest.fn();
+  class WatchedGetIdCommand extends actual.GetIdCommand {
+    constructor(input: unknown) {
+      super(input);
+      mockGetId(input);
+    }
+  }
+  return { ...actual, GetIdCommand: WatchedGetIdCommand, mockGetId };
 });
-const providerCalls = fromCognitoIdentityPool as unknown as jest.Mock;
+const providerCalls = jest.requireMock('@aws-sdk/client-cognito-identity').mockGetId as jest.Mock;
 
 jest.setTimeout(30_000);
 
@@ -87,10 +93,9 @@ describe('object store', () => {
     expect((await signObjectUrl('guest.png')).ok).toBe(true);
     expect(providerCalls).toHaveBeenCalledTimes(1);
     expect(providerCalls.mock.calls[0][0]).toMatchObject({
-      identityPoolId: cloud.cloudConfig.aws_cognito_identity_pool_id,
-      clientConfig: { endpoint: cloud.url },
-      logins: undefined,
+      IdentityPoolId: cloud.cloudConfig.aws_cognito_identity_pool_id,
     });
+    expect(providerCalls.mock.calls[0][0].Logins).toBeUndefined();
 
     const email = newEmail('uploader');
     const signUp = await Identity.signUp({
@@ -116,14 +121,14 @@ describe('object store', () => {
     });
     const session = await Identity.currentSession();
     expect(providerCalls).toHaveBeenCalledTimes(1);
-    expect(providerCalls.mock.calls[0][0].logins).toEqual({
+    expect(providerCalls.mock.calls[0][0].Logins).toEqual({
       [`cognito-idp.us-east-1.amazonaws.com/${cloud.cloudConfig.aws_user_pools_id}`]:
         session.ok && session.value.jwtToken,
     });
     await Identity.signOut();
     providerCalls.mockClear();
     expect((await signObjectUrl('guest-again.png')).ok).toBe(true);
-    expect(providerCalls.mock.calls[0][0].logins).toBeUndefined();
+    expect(providerCalls.mock.calls[0][0].Logins).toBeUndefined();
   });
 
   test('a refused identity pool is a failure value, and getUrlFromS3 rejects', async () => {

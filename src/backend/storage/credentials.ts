@@ -1,5 +1,9 @@
-import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
-import type { AwsCredentialIdentityProvider } from '@aws-sdk/types';
+import {
+  CognitoIdentityClient,
+  GetCredentialsForIdentityCommand,
+  GetIdCommand,
+} from '@aws-sdk/client-cognito-identity';
+import type { AwsCredentialIdentity, AwsCredentialIdentityProvider } from '@aws-sdk/types';
 
 import { cloudSettings } from '../cloudConfig';
 import { Identity } from '../identity/IdentityService';
@@ -7,10 +11,73 @@ import { Identity } from '../identity/IdentityService';
 // AWS credentials for the object store and analytics, from the Cognito identity pool: an
 // authenticated identity while a member is signed in (the ID token as login), an
 // unauthenticated one otherwise. One provider is kept per login; it caches and renews the
-// temporary credentials itself. The SDK clients hold on to the credentials they were given,
+// temporary credentials. The SDK clients hold on to the credentials they were given,
 // so each client is also kept per login (`perLogin`).
 
 type LoginProvider = { login: string; provider: AwsCredentialIdentityProvider };
+
+/** Temporary credentials are renewed this long before they expire. */
+const RENEW_BEFORE_MS = 5 * 60 * 1000;
+
+type PoolOptions = {
+  region: string;
+  endpoint?: string;
+  identityPoolId: string;
+  logins?: Record<string, string>;
+};
+
+/**
+ * The identity pool's two steps (an identity, then its credentials), with the identity kept and
+ * the credentials shared by concurrent callers until shortly before they expire. Written here
+ * rather than taken from the SDK's provider, whose lazily loaded chunk fails to load on the web.
+ */
+function identityPoolProvider(options: PoolOptions): AwsCredentialIdentityProvider {
+  const client = new CognitoIdentityClient({ region: options.region, endpoint: options.endpoint });
+  let identityId: string | undefined;
+  let pending: Promise<AwsCredentialIdentity> | null = null;
+  let renewAt = 0;
+
+  async function fetchCredentials(): Promise<AwsCredentialIdentity> {
+    if (!identityId) {
+      const answer = await client.send(
+        new GetIdCommand({ IdentityPoolId: options.identityPoolId, Logins: options.logins }),
+      );
+      if (!answer.IdentityId) throw new Error('The identity pool gave no identity');
+      identityId = answer.IdentityId;
+    }
+    const { Credentials: credentials } = await client.send(
+      new GetCredentialsForIdentityCommand({ IdentityId: identityId, Logins: options.logins }),
+    );
+    if (!credentials?.AccessKeyId || !credentials.SecretKey) {
+      throw new Error('The identity pool gave no credentials');
+    }
+    return {
+      accessKeyId: credentials.AccessKeyId,
+      secretAccessKey: credentials.SecretKey,
+      sessionToken: credentials.SessionToken,
+      expiration: credentials.Expiration,
+    };
+  }
+
+  return () => {
+    if (!pending || Date.now() >= renewAt) {
+      const attempt = fetchCredentials();
+      pending = attempt;
+      renewAt = Number.POSITIVE_INFINITY;
+      attempt.then(
+        (credentials) => {
+          const expires = credentials.expiration?.getTime();
+          renewAt = expires === undefined ? Number.POSITIVE_INFINITY : expires - RENEW_BEFORE_MS;
+        },
+        () => {
+          // a failed attempt is not kept: the next caller asks again
+          if (pending === attempt) pending = null;
+        },
+      );
+    }
+    return pending;
+  };
+}
 
 let cached: LoginProvider | null = null;
 
@@ -43,9 +110,9 @@ export async function currentCredentials(): Promise<LoginProvider | null> {
       : undefined;
     cached = {
       login,
-      provider: fromCognitoIdentityPool({
-        // the provider builds its own identity client from this (its bundled build of it)
-        clientConfig: { region, endpoint: endpoints.identityPool },
+      provider: identityPoolProvider({
+        region,
+        endpoint: endpoints.identityPool,
         identityPoolId: poolId,
         logins,
       }),
