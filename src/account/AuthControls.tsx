@@ -3,15 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvantaTheme, THEME_colors } from '../app/theme';
 
-export function AuthButton({
-  title,
-  onPress,
-  testID,
-}: {
-  title: string;
-  onPress: () => void;
-  testID: string;
-}) {
+type ControlProps = { title: string; onPress: () => void; testID: string };
+
+export function AuthButton({ title, onPress, testID }: ControlProps) {
   return (
     <Pressable
       testID={testID}
@@ -24,15 +18,7 @@ export function AuthButton({
   );
 }
 
-export function LinkText({
-  title,
-  onPress,
-  testID,
-}: {
-  title: string;
-  onPress: () => void;
-  testID: string;
-}) {
+export function LinkText({ title, onPress, testID }: ControlProps) {
   return (
     <Pressable testID={testID} accessibilityRole="link" onPress={onPress} hitSlop={8}>
       <Text style={styles.link}>{title}</Text>

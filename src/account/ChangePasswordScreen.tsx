@@ -5,12 +5,12 @@ import { recordEvent, updateMemberEndpoint } from '../app/telemetry';
 import { Identity } from '../backend';
 import { getItem, logLine, showAlert } from '../platform';
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
+import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { confirmInvitation, invitationConfirmed } from './confirmInvitation';
-import { MISMATCH_TITLE } from './failureAlerts';
+import { confirmationMatches } from './failureAlerts';
 import type { AccountScreenProps } from './navigation';
 import { rules, trimmed, useValidatedForm } from './validation';
-import FormField from '../ui/FormField';
 
 const FIELDS = {
   password: { rule: rules.newPassword, input: trimmed },
@@ -24,17 +24,13 @@ export default function ChangePasswordScreen({
 }: AccountScreenProps<'ChangePassword'>) {
   const { cognitoLoginObject } = route.params;
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm(
+  const { values, trySubmit, field } = useValidatedForm(
     { password: '', confirmpassword: '' },
     FIELDS,
   );
 
   const onSubmit = async () => {
-    if (!trySubmit()) return;
-    if (values.password !== values.confirmpassword) {
-      showAlert(MISMATCH_TITLE);
-      return;
-    }
+    if (!trySubmit() || !confirmationMatches(values.password, values.confirmpassword)) return;
     setBusy(true);
     const changed = await Identity.completeNewPassword(cognitoLoginObject, values.password);
     if (!changed.ok) {
@@ -84,25 +80,11 @@ export default function ChangePasswordScreen({
 
   return (
     <AuthFrame busy={busy} onDismissBusy={() => setBusy(false)} testID="screen-ChangePassword">
-      <FormField
-        testID="password-input"
-        icon="lock"
-        placeholder="New Password"
-        secureTextEntry
-        value={values.password}
-        onChangeText={(text) => setValue('password', text)}
-        invalid={errors.password !== undefined}
-        errorText={errors.password}
-      />
-      <FormField
+      <PasswordField placeholder="New Password" {...field('password')} />
+      <PasswordField
         testID="confirm-password-input"
-        icon="lock"
         placeholder="Confirm  Password"
-        secureTextEntry
-        value={values.confirmpassword}
-        onChangeText={(text) => setValue('confirmpassword', text)}
-        invalid={errors.confirmpassword !== undefined}
-        errorText={errors.confirmpassword}
+        {...field('confirmpassword')}
       />
       <AuthButton testID="change-password-button" title="Change Password" onPress={onSubmit} />
       <PromptLine>

@@ -5,21 +5,16 @@ import { recordEvent } from '../app/telemetry';
 import { Identity, type SignInHandle } from '../backend';
 import { showAlert } from '../platform';
 import { AuthButton, ButtonRow, LinkRow, LinkText } from './AuthControls';
+import { CodeField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { ensureConnected } from './connectivityCheck';
-import {
-  codeAndMessageAlert,
-  codeAnswerFailureAlert,
-  type Failure,
-  messageTitleAlert,
-  show,
-} from './failureAlerts';
+import { codeAnswerFailureAlert, type Failure, messageTitleAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
 import type { AccountNavigation } from './navigation';
+import { requestResetCode } from './requestResetCode';
 import type { UserRole } from './routing';
 import { isSignedIn, startCodeSignIn } from './startSignIn';
 import { rules, useValidatedForm } from './validation';
-import FormField from '../ui/FormField';
 
 export type CodeScreenKind = 'LoginWithCode' | 'LoginWithCodePassSet' | 'SignUpWithCode';
 
@@ -69,7 +64,7 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
   useEffect(() => {
     handle.current = otpData;
   }, [otpData]);
-  const { values, setValue, errors, trySubmit } = useValidatedForm({ code: '' }, FIELDS);
+  const { values, trySubmit, field } = useValidatedForm({ code: '' }, FIELDS);
 
   const signedIn = async (user: SignInHandle) => {
     if (kind === 'SignUpWithCode') {
@@ -121,20 +116,10 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
     setBusy(false);
   };
 
-  const onSetPassword = async () => {
-    setBusy(true);
-    const answer = await Identity.forgotPassword(email);
-    if (!answer.ok) {
-      setBusy(false);
-      show(codeAndMessageAlert(answer));
-      return;
-    }
-    // Any other medium: the overlay stays until the member dismisses it.
-    if (answer.value.CodeDeliveryDetails?.DeliveryMedium === 'EMAIL') {
-      setBusy(false);
-      navigation.push('SetPassword', { email, otpData: handle.current, userRole });
-    }
-  };
+  const onSetPassword = () =>
+    requestResetCode(email, setBusy, () =>
+      navigation.push('SetPassword', { email, otpData: handle.current, userRole }),
+    );
 
   return (
     <AuthFrame
@@ -143,16 +128,11 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
       onDismissBusy={() => setBusy(false)}
       testID={`screen-${kind}`}
     >
-      <FormField
-        testID="code-input"
-        icon="keyboard"
+      <CodeField
         placeholder="Verification Code"
         keyboardType="numeric"
         returnKeyType="done"
-        value={values.code}
-        onChangeText={(text) => setValue('code', text)}
-        invalid={errors.code !== undefined}
-        errorText={errors.code}
+        {...field('code')}
       />
       <ButtonRow>
         <AuthButton

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Identity } from '../backend';
 import { showAlert } from '../platform';
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
+import { CodeField, EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import type { AccountScreenProps } from './navigation';
 import { rules, useValidatedForm } from './validation';
-import FormField from '../ui/FormField';
 
 const FIELDS = { email: { rule: rules.email }, code: { rule: rules.code } };
 
@@ -17,7 +17,7 @@ export default function ConfirmSignupScreen({
 }: AccountScreenProps<'ConfirmSignup'>) {
   const emailParam = route.params?.email ?? '';
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm(
+  const { values, setValue, trySubmit, field } = useValidatedForm(
     { email: emailParam, code: '' },
     FIELDS,
   );
@@ -82,26 +82,8 @@ export default function ConfirmSignupScreen({
       moveWithKeyboard={false}
       testID="screen-ConfirmSignup"
     >
-      <FormField
-        testID="email-input"
-        icon="email"
-        placeholder="Email"
-        keyboardType="email-address"
-        value={values.email}
-        onChangeText={(text) => setValue('email', text)}
-        invalid={errors.email !== undefined}
-        errorText={errors.email}
-      />
-      <FormField
-        testID="code-input"
-        icon="keyboard"
-        placeholder="Confirmation Code"
-        keyboardType="numeric"
-        value={values.code}
-        onChangeText={(text) => setValue('code', text)}
-        invalid={errors.code !== undefined}
-        errorText={errors.code}
-      />
+      <EmailField {...field('email')} />
+      <CodeField placeholder="Confirmation Code" keyboardType="numeric" {...field('code')} />
       <AuthButton testID="confirm-button" title="Confirm" onPress={onConfirm} />
       <PromptLine>
         <LinkText testID="resend-code-link" title="Resend code" onPress={onResend} />

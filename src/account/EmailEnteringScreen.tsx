@@ -1,18 +1,18 @@
 import { useState } from 'react';
 
 import { AppConfig } from '../app/config';
-import { recordEvent } from '../app/telemetry';
-import { graphqlQuery, Identity, listUserRoles } from '../backend';
+import { graphqlQuery, listUserRoles } from '../backend';
 import { logLine } from '../platform';
 import { AuthButton } from './AuthControls';
+import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { ensureConnected } from './connectivityCheck';
-import { show, signUpFailureAlert } from './failureAlerts';
+import { show } from './failureAlerts';
 import type { AccountScreenProps } from './navigation';
 import { normaliseAddress, routeForRole, throwawayPassword, type UserRole } from './routing';
+import { signUpMember } from './signUpMember';
 import { startCodeSignIn } from './startSignIn';
 import { rules, trimmed, useValidatedForm } from './validation';
-import FormField from '../ui/FormField';
 
 const FIELDS = { email: { rule: rules.email, input: trimmed } };
 
@@ -23,7 +23,7 @@ export default function EmailEnteringScreen({
   navigation,
 }: AccountScreenProps<'EmailEnteringScreen'>) {
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm({ email: '' }, FIELDS);
+  const { values, trySubmit, field } = useValidatedForm({ email: '' }, FIELDS);
 
   const codeSignIn = (
     address: string,
@@ -42,22 +42,15 @@ export default function EmailEnteringScreen({
     });
 
   const signUp = async (address: string) => {
-    if (!(await ensureConnected(setBusy))) return;
-    const answer = await Identity.signUp({
-      username: address,
-      password: throwawayPassword(),
-      attributes: { email: address, 'custom:auto_confirm': 'true' },
-    });
-    if (!answer.ok) {
-      setBusy(false);
-      show(signUpFailureAlert(answer));
-      return;
-    }
-    recordEvent('Sign Up', {
-      guid: AppConfig.GU_ID,
-      appName: AppConfig.AppName.trim(),
-      userEmail: address,
-    });
+    const created = await signUpMember(
+      {
+        username: address,
+        password: throwawayPassword(),
+        attributes: { email: address, 'custom:auto_confirm': 'true' },
+      },
+      setBusy,
+    );
+    if (!created) return;
     await codeSignIn(address, 'SignUpWithCode');
   };
 
@@ -93,17 +86,7 @@ export default function EmailEnteringScreen({
 
   return (
     <AuthFrame busy={busy} onDismissBusy={() => setBusy(false)} testID="screen-EmailEnteringScreen">
-      <FormField
-        testID="email-input"
-        icon="email"
-        placeholder="Email"
-        keyboardType="email-address"
-        returnKeyType="done"
-        value={values.email}
-        onChangeText={(text) => setValue('email', text)}
-        invalid={errors.email !== undefined}
-        errorText={errors.email}
-      />
+      <EmailField returnKeyType="done" {...field('email')} />
       <AuthButton testID="next-button" title="Next" onPress={onNext} />
     </AuthFrame>
   );

@@ -3,18 +3,18 @@ import { useState } from 'react';
 import { Identity } from '../backend';
 import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
+import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, show } from './failureAlerts';
 import type { AccountScreenProps } from './navigation';
 import { rules, useValidatedForm } from './validation';
-import FormField from '../ui/FormField';
 
 const FIELDS = { email: { rule: rules.email } };
 
 /** Has a reset code e-mailed for the address typed, then opens the reset form. */
 export default function ForgetPasswordScreen({ navigation }: AccountScreenProps<'ForgetPassword'>) {
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm({ email: '' }, FIELDS);
+  const { values, trySubmit, field } = useValidatedForm({ email: '' }, FIELDS);
 
   const onSubmit = async () => {
     if (!trySubmit()) return;
@@ -46,16 +46,7 @@ export default function ForgetPasswordScreen({ navigation }: AccountScreenProps<
 
   return (
     <AuthFrame busy={busy} onDismissBusy={() => setBusy(false)} testID="screen-ForgetPassword">
-      <FormField
-        testID="email-input"
-        icon="email"
-        placeholder="Email"
-        keyboardType="email-address"
-        value={values.email}
-        onChangeText={(text) => setValue('email', text)}
-        invalid={errors.email !== undefined}
-        errorText={errors.email}
-      />
+      <EmailField {...field('email')} />
       <AuthButton testID="send-code-button" title="Send Code" onPress={onSubmit} />
     </AuthFrame>
   );

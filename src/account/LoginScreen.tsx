@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
+import { EmailField, PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { ensureConnected } from './connectivityCheck';
 import { loginFailureAlert, show } from './failureAlerts';
@@ -9,7 +10,6 @@ import type { AccountScreenProps } from './navigation';
 import { isSignedIn, startPasswordSignIn } from './startSignIn';
 import { rules, trimmed, useValidatedForm } from './validation';
 import { showAlert } from '../platform';
-import FormField from '../ui/FormField';
 
 const FIELDS = {
   email: { rule: rules.email, input: trimmed },
@@ -19,10 +19,7 @@ const FIELDS = {
 /** The stand-alone sign-in form with its own address field; no role record is involved. */
 export default function LoginScreen({ navigation }: AccountScreenProps<'Login'>) {
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm(
-    { email: '', password: '' },
-    FIELDS,
-  );
+  const { values, trySubmit, field } = useValidatedForm({ email: '', password: '' }, FIELDS);
 
   const onSubmit = async () => {
     if (!trySubmit()) return;
@@ -63,25 +60,10 @@ export default function LoginScreen({ navigation }: AccountScreenProps<'Login'>)
       moveWithKeyboard={false}
       testID="screen-Login"
     >
-      <FormField
-        testID="email-input"
-        icon="email"
-        placeholder="Email"
-        keyboardType="email-address"
-        value={values.email}
-        onChangeText={(text) => setValue('email', text)}
-        invalid={errors.email !== undefined}
-        errorText={errors.email}
-      />
-      <FormField
-        testID="password-input"
-        icon="lock"
+      <EmailField {...field('email')} />
+      <PasswordField
         placeholder="Password"
-        secureTextEntry
-        value={values.password}
-        onChangeText={(text) => setValue('password', text)}
-        invalid={errors.password !== undefined}
-        errorText={errors.password}
+        {...field('password')}
         accessory={
           <LinkText
             testID="forgot-link"

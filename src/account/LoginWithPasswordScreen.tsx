@@ -1,15 +1,15 @@
 import { useState } from 'react';
 
 import { AuthButton, ButtonRow, LinkRow, LinkText } from './AuthControls';
+import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
 import type { AccountScreenProps } from './navigation';
+import { requestResetCode } from './requestResetCode';
 import { isSignedIn, startCodeSignIn, startPasswordSignIn } from './startSignIn';
 import { rules, useValidatedForm } from './validation';
-import { Identity } from '../backend';
 import { showAlert } from '../platform';
-import FormField from '../ui/FormField';
 
 const FIELDS = { password: { rule: rules.newPassword } };
 
@@ -20,7 +20,7 @@ export default function LoginWithPasswordScreen({
 }: AccountScreenProps<'LoginWithPassword'>) {
   const { email, userRole } = route.params;
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm({ password: '' }, FIELDS);
+  const { values, trySubmit, field } = useValidatedForm({ password: '' }, FIELDS);
 
   const onSubmit = async () => {
     if (!trySubmit()) return;
@@ -65,20 +65,8 @@ export default function LoginWithPasswordScreen({
     else navigation.replace('LoginWithCodePassSet', params);
   };
 
-  const onForgot = async () => {
-    setBusy(true);
-    const answer = await Identity.forgotPassword(email);
-    if (!answer.ok) {
-      setBusy(false);
-      show(codeAndMessageAlert(answer));
-      return;
-    }
-    // Any other medium: the overlay stays until the member dismisses it.
-    if (answer.value.CodeDeliveryDetails?.DeliveryMedium === 'EMAIL') {
-      setBusy(false);
-      navigation.push('ResetPassword', { email, userRole });
-    }
-  };
+  const onForgot = () =>
+    requestResetCode(email, setBusy, () => navigation.push('ResetPassword', { email, userRole }));
 
   return (
     <AuthFrame
@@ -87,17 +75,7 @@ export default function LoginWithPasswordScreen({
       onDismissBusy={() => setBusy(false)}
       testID="screen-LoginWithPassword"
     >
-      <FormField
-        testID="password-input"
-        icon="lock"
-        placeholder="Password"
-        secureTextEntry
-        returnKeyType="done"
-        value={values.password}
-        onChangeText={(text) => setValue('password', text)}
-        invalid={errors.password !== undefined}
-        errorText={errors.password}
-      />
+      <PasswordField placeholder="Password" returnKeyType="done" {...field('password')} />
       <ButtonRow>
         <AuthButton
           testID="back-button"

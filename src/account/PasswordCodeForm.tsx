@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Identity } from '../backend';
 import { showAlert } from '../platform';
 import { AuthButton, ButtonRow } from './AuthControls';
+import { CodeField, PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, passwordSubmitFailureAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
@@ -10,7 +11,6 @@ import type { AccountNavigation } from './navigation';
 import type { UserRole } from './routing';
 import { isSignedIn, startPasswordSignIn } from './startSignIn';
 import { rules, useValidatedForm } from './validation';
-import FormField from '../ui/FormField';
 
 export type PasswordCodeKind = 'SetPassword' | 'ResetPassword';
 
@@ -46,10 +46,7 @@ type Props = {
 export default function PasswordCodeForm({ kind, navigation, email, userRole, onBack }: Props) {
   const variant = VARIANTS[kind];
   const [busy, setBusy] = useState(false);
-  const { values, setValue, errors, trySubmit } = useValidatedForm(
-    { code: '', password: '' },
-    FIELDS,
-  );
+  const { values, trySubmit, field } = useValidatedForm({ code: '', password: '' }, FIELDS);
 
   const onSubmit = async () => {
     if (!trySubmit()) return;
@@ -92,27 +89,16 @@ export default function PasswordCodeForm({ kind, navigation, email, userRole, on
       onDismissBusy={() => setBusy(false)}
       testID={`screen-${kind}`}
     >
-      <FormField
-        testID="code-input"
-        icon="keyboard"
+      <CodeField
         placeholder="Verification Code"
         keyboardType="number-pad"
         returnKeyType="done"
-        value={values.code}
-        onChangeText={(text) => setValue('code', text)}
-        invalid={errors.code !== undefined}
-        errorText={errors.code}
+        {...field('code')}
       />
-      <FormField
-        testID="password-input"
-        icon="lock"
+      <PasswordField
         placeholder={variant.passwordPlaceholder}
-        secureTextEntry
         returnKeyType="done"
-        value={values.password}
-        onChangeText={(text) => setValue('password', text)}
-        invalid={errors.password !== undefined}
-        errorText={errors.password}
+        {...field('password')}
       />
       <ButtonRow>
         <AuthButton testID="back-button" title="Back" onPress={onBack} />

@@ -76,3 +76,10 @@ export function messageTitleAlert(failure: Failure): AlertSpec {
 export function show(alert: AlertSpec): void {
   showAlert(alert.title, alert.message);
 }
+
+/** A chosen password and its confirmation; when they differ the member is told and it is false. */
+export function confirmationMatches(password: string, confirmation: string): boolean {
+  if (password === confirmation) return true;
+  showAlert(MISMATCH_TITLE);
+  return false;
+}

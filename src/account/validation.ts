@@ -77,5 +77,13 @@ export function useValidatedForm<K extends string>(
     return Object.keys(validateForm(values, fields)).length === 0;
   }, [values, fields]);
 
-  return { values, setValue, setValues, errors, trySubmit };
+  /** What an input of the form shows for one field: its text, its handler and its message. */
+  const field = (key: K) => ({
+    value: values[key],
+    onChangeText: (text: string) => setValue(key, text),
+    invalid: errors[key] !== undefined,
+    errorText: errors[key],
+  });
+
+  return { values, setValue, setValues, errors, trySubmit, field };
 }

@@ -1,10 +1,9 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { openStoryLink } from './browsing/openStoryLink';
+import CardContact from './CardContact';
 import { type StoryCardProps, settingsOfCard, storyOfCard } from './cardInputs';
-import { anyContactSet } from './contact/contactOptions';
-import { ContactButton, ContactPanel } from './ContactPanel';
 import DetailsButton from './DetailsButton';
 import PictureCarousel from './PictureCarousel';
 import { recordReaderEvent } from './readerEvents';
@@ -19,7 +18,6 @@ export default function FullPageAdCard(props: StoryCardProps) {
   const window = useWindowDimensions();
   const height = props.height ?? window.height;
   const toggleTabBar = useTabBarToggle();
-  const [contactOpen, setContactOpen] = useState(false);
   const story = useMemo(() => storyOfCard(props), [props]);
   const settings = useMemo(() => settingsOfCard(props), [props]);
   const pictures = ImageUrl ?? [];
@@ -46,13 +44,11 @@ export default function FullPageAdCard(props: StoryCardProps) {
         dotsStyle={pictures.length >= 2 ? { top: height * 0.68, bottom: 'auto' } : undefined}
         testID={`story-pictures-${storyID}`}
       />
-      {anyContactSet(settings) ? (
-        <ContactButton
-          style={[styles.contactButton, { bottom: height * 0.145 }]}
-          onPress={() => setContactOpen((open) => !open)}
-          testID={`contact-button-${storyID}`}
-        />
-      ) : null}
+      <CardContact
+        story={story}
+        settings={settings}
+        buttonStyle={[styles.contactButton, { bottom: height * 0.145 }]}
+      />
       <View style={[styles.details, { top: height * 0.76 }]} pointerEvents="box-none">
         <DetailsButton
           title="Details"
@@ -62,14 +58,6 @@ export default function FullPageAdCard(props: StoryCardProps) {
           testID={`details-button-${storyID}`}
         />
       </View>
-      {contactOpen ? (
-        <ContactPanel
-          story={story}
-          settings={settings}
-          visible={contactOpen}
-          onClose={() => setContactOpen(false)}
-        />
-      ) : null}
     </View>
   );
 }

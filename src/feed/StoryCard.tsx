@@ -1,10 +1,9 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { openStoryLink } from './browsing/openStoryLink';
+import CardContact from './CardContact';
 import { type StoryCardProps, settingsOfCard, storyOfCard } from './cardInputs';
-import { anyContactSet } from './contact/contactOptions';
-import { ContactButton, ContactPanel } from './ContactPanel';
 import FullPageAdCard from './FullPageAdCard';
 import { useLeftSwipe } from './leftSwipe';
 import PictureCarousel from './PictureCarousel';
@@ -24,7 +23,6 @@ function RegularCard(props: StoryCardProps) {
   const window = useWindowDimensions();
   const height = props.height ?? window.height;
   const toggleTabBar = useTabBarToggle();
-  const [contactOpen, setContactOpen] = useState(false);
   const story = useMemo(() => storyOfCard(props), [props]);
   const settings = useMemo(() => settingsOfCard(props), [props]);
 
@@ -76,22 +74,8 @@ function RegularCard(props: StoryCardProps) {
           </ScrollView>
         </View>
         {withSurvey ? <SurveyCard story={story} /> : null}
-        {anyContactSet(settings) ? (
-          <ContactButton
-            style={styles.contactButton}
-            onPress={() => setContactOpen((open) => !open)}
-            testID={`contact-button-${storyID}`}
-          />
-        ) : null}
+        <CardContact story={story} settings={settings} buttonStyle={styles.contactButton} />
       </View>
-      {contactOpen ? (
-        <ContactPanel
-          story={story}
-          settings={settings}
-          visible={contactOpen}
-          onClose={() => setContactOpen(false)}
-        />
-      ) : null}
     </View>
   );
 }

@@ -1,31 +1,22 @@
+import './mockServices';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import ConfirmSignupScreen from '../ConfirmSignupScreen';
 import SignupScreen from '../SignupScreen';
 import {
   alertShown,
-  backend,
   busyShown,
   failure,
+  Identity,
   lastAlert,
   makeNavigation,
   ok,
   platform,
   press,
-  resetFakes,
   screenProps,
   telemetry,
   type,
 } from './fakes';
-
-jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
-jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
-jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
-
-const { Identity } = backend;
-
-beforeEach(resetFakes);
 
 describe('SignupScreen', () => {
   function renderScreen() {

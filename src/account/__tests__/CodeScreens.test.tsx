@@ -1,3 +1,4 @@
+import './mockServices';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import LoginWithCodePassSetScreen from '../LoginWithCodePassSetScreen';
@@ -9,23 +10,17 @@ import {
   busyShown,
   failure,
   flowsAtSignIn,
+  Identity,
   makeNavigation,
   ok,
   openHandle,
   platform,
   press,
-  resetFakes,
   screenProps,
   telemetry,
   type,
 } from './fakes';
 
-jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
-jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
-jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
-
-const { Identity } = backend;
 const EMAIL = 'member@example.com';
 
 const SCREENS = {
@@ -46,8 +41,6 @@ function renderScreen(kind: Kind, signInOption: number | null = 0) {
 
 const submitButton = (kind: Kind) =>
   kind === 'SignUpWithCode' ? 'sign-up-button' : 'login-button';
-
-beforeEach(resetFakes);
 
 test.each([
   [

@@ -1,3 +1,4 @@
+import './mockServices';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
@@ -8,21 +9,14 @@ import {
   busyShown,
   failure,
   flowsAtSignIn,
+  Identity,
   makeNavigation,
   platform,
   press,
-  resetFakes,
   screenProps,
   telemetry,
   type,
 } from './fakes';
-
-jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
-jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
-jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
-
-const { Identity } = backend;
 
 function rolesAnswer(items: object[]) {
   backend.graphqlQuery.mockResolvedValueOnce({
@@ -36,8 +30,6 @@ function renderScreen() {
   render(<EmailEnteringScreen {...screenProps(navigation)} />);
   return navigation;
 }
-
-beforeEach(resetFakes);
 
 test('an empty address shows "Email required", sends nothing, and clears once typed', async () => {
   renderScreen();

@@ -1,3 +1,4 @@
+import './mockServices';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import ChangePasswordScreen from '../ChangePasswordScreen';
@@ -10,6 +11,7 @@ import {
   busyShown,
   failure,
   flowsAtSignIn,
+  Identity,
   lastAlert,
   makeNavigation,
   ok,
@@ -17,21 +19,12 @@ import {
   platform,
   press,
   pressAlertButton,
-  resetFakes,
   screenProps,
   telemetry,
   type,
 } from './fakes';
 
-jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
-jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
-jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
-
-const { Identity } = backend;
 const EMAIL = 'member@example.com';
-
-beforeEach(resetFakes);
 
 describe.each([
   {

@@ -1,3 +1,4 @@
+import './mockServices';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import LoginScreen from '../LoginScreen';
@@ -8,26 +9,18 @@ import {
   busyShown,
   failure,
   flowsAtSignIn,
+  Identity,
   makeNavigation,
   ok,
   openHandle,
   platform,
   press,
-  resetFakes,
   screenProps,
   telemetry,
   type,
 } from './fakes';
 
-jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
-jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
-jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
-
-const { Identity } = backend;
 const EMAIL = 'reader@example.com';
-
-beforeEach(resetFakes);
 
 describe('LoginWithPasswordScreen', () => {
   function renderScreen(signInOption: number | null = 1) {

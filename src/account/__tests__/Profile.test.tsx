@@ -1,3 +1,4 @@
+import './mockServices';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
@@ -5,28 +6,18 @@ import EditProfileScreen from '../EditProfileScreen';
 import ProfileScreen from '../ProfileScreen';
 import {
   alertShown,
-  backend,
   busyShown,
   failure,
+  Identity,
   makeNavigation,
   ok,
   platform,
   press,
-  resetFakes,
   screenProps,
   signedInHandle,
   telemetry,
   type,
 } from './fakes';
-
-jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
-jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
-jest.mock('../../app/telemetry', () => jest.requireActual('./fakes').telemetry);
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes').icons);
-
-const { Identity } = backend;
-
-beforeEach(resetFakes);
 
 describe('ProfileScreen', () => {
   /** The screen sits in a tab's stack, inside the tab shell, inside the root stack. */

@@ -1,5 +1,5 @@
-// Stand-ins for the cloud clients and platform facilities the account screens use. Each test
-// file mocks '../../backend', '../../platform' and '../../app/telemetry' with these modules.
+// Stand-ins for the cloud clients and platform facilities the account screens use; each test
+// file puts them in place by importing './mockServices' first.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -81,6 +81,8 @@ export const backend = {
   listUserRoles: 'query ListUserRoles',
   updateUserRole: 'mutation UpdateUserRole',
 };
+
+export const { Identity } = backend;
 
 export const platform = {
   showAlert: jest.fn(),
