@@ -22,6 +22,9 @@ export default function EditProfileScreen({
   const [busy, setBusy] = useState(false);
   const nameMissing = name === '';
 
+  // The shell shows the Profile tab again, whichever tab it showed when this screen opened.
+  const toProfileTab = () => navigation.popTo('AppStack', { screen: 'Profile' });
+
   const onUpdate = async () => {
     setBusy(true);
     const current = await Identity.currentAuthenticatedUser();
@@ -45,7 +48,7 @@ export default function EditProfileScreen({
           testID="edit-profile-back"
           accessibilityRole="button"
           style={styles.back}
-          onPress={() => navigation.goBack()}
+          onPress={toProfileTab}
         >
           <MaterialCommunityIcons
             name="arrow-left"

@@ -1,11 +1,15 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 
 import type { SignInHandle } from '../backend';
 import type { UserRole } from './routing';
 
+/** The tabs of the shell, each holding its own stack. */
+type ShellTabs = { Home: undefined; Filter: undefined; Profile: undefined; Admin: undefined };
+
 /** Root routes the account screens move between, with the parameters each one takes. */
 export type AccountRoutes = {
-  AppStack: undefined;
+  AppStack: NavigatorScreenParams<ShellTabs> | undefined;
   EmailEnteringScreen: undefined;
   LoginWithCode: { email: string; otpData: SignInHandle; userRole?: UserRole };
   LoginWithCodePassSet: { email: string; otpData: SignInHandle; userRole?: UserRole };

@@ -48,8 +48,8 @@ export function validateForm<K extends string>(
 }
 
 /**
- * Form state with the validation habit of the sign-in screens: nothing is flagged until the
- * first submit; after a failed attempt every change is checked again.
+ * Form state with the validation habit of the sign-in screens: nothing is flagged until a
+ * submit fails its checks; from then on every change is checked again.
  */
 export function useValidatedForm<K extends string>(
   initial: Record<K, string>,
@@ -71,10 +71,15 @@ export function useValidatedForm<K extends string>(
     [attempted, values, fields],
   );
 
-  /** Marks the attempt; true when every field passes with the current values. */
+  /**
+   * True when every field passes with the current values. A failing attempt switches on the
+   * checks at every change; a passing one leaves them as they were, so a form the service
+   * turned down does not flag a field the member clears to retype it.
+   */
   const trySubmit = useCallback((): boolean => {
-    setAttempted(true);
-    return Object.keys(validateForm(values, fields)).length === 0;
+    const passes = Object.keys(validateForm(values, fields)).length === 0;
+    if (!passes) setAttempted(true);
+    return passes;
   }, [values, fields]);
 
   /** What an input of the form shows for one field: its text, its handler and its message. */

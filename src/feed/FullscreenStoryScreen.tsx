@@ -77,7 +77,8 @@ export default function FullscreenStoryScreen({ route, navigation }: Props) {
           feedDescription={params.des ?? ''}
           categories={params.cate}
           url={params.url}
-          isAdvertisement={params.adv ?? 0}
+          // an absent kind is no kind at all: a plain card, reported as "Advertisement"
+          isAdvertisement={params.adv ?? null}
           surveyQuestion={params.surveyQues}
           surveyOption={params.suroption}
           isSurvey={params.survey}

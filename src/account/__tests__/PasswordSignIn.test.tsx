@@ -94,6 +94,23 @@ describe('LoginWithPasswordScreen', () => {
     expect(busyShown()).toBe(false);
   });
 
+  test('a password the pool turned down is cleared without a flag until the next failed submit', async () => {
+    renderScreen();
+    Identity.signIn.mockResolvedValueOnce(failure('NotAuthorizedException', 'Wrong.'));
+    type('password-input', 'Wrong-password');
+    press('login-button');
+    await alertShown('NotAuthorizedException', 'Wrong.');
+    type('password-input', '');
+    expect(screen.queryByTestId('password-input-error')).toBeNull();
+    press('login-button');
+    expect(screen.getByTestId('password-input-error')).toHaveTextContent(
+      'Minimum 8 characters needed',
+    );
+    type('password-input', 'Abcdefg8');
+    expect(screen.queryByTestId('password-input-error')).toBeNull();
+    expect(Identity.signIn).toHaveBeenCalledTimes(1);
+  });
+
   test('a temporary password leads to "ChangePassword" instead of an unsigned shell', async () => {
     const { navigation } = renderScreen();
     const challenge = openHandle('invited@example.com', 'NEW_PASSWORD_REQUIRED');

@@ -143,10 +143,10 @@ describe('EditProfileScreen', () => {
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
-  test('"Profile" goes back to the tab', () => {
+  test('"Profile" returns to the shell on its Profile tab', () => {
     const navigation = renderScreen();
     expect(screen.getByText('Edit Profile')).toBeTruthy();
     press('edit-profile-back');
-    expect(navigation.goBack).toHaveBeenCalled();
+    expect(navigation.popTo).toHaveBeenCalledWith('AppStack', { screen: 'Profile' });
   });
 });

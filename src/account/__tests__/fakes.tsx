@@ -142,6 +142,7 @@ export function makeNavigation(parent?: { dispatch: jest.Mock; getParent: () => 
     push: jest.fn(),
     navigate: jest.fn(),
     goBack: jest.fn(),
+    popTo: jest.fn(),
     dispatch: jest.fn(),
     setOptions: jest.fn(),
     getParent: jest.fn(() => parent),

@@ -77,7 +77,7 @@ describe('contact messages', () => {
 
   test('every reserved character of a story stays inside the text parameter', () => {
     const tricky = {
-      title: 'A&B=C #1 ?x+y/z;%20 \u00e9',
+      title: "A&B=C #1 ?x+y/z;%20 \u00e9 (it's!) *",
       description: 'line one\nline two &phone=999&text=evil#frag',
       userEmail: 'm+tag@example.com',
     };
@@ -87,7 +87,7 @@ describe('contact messages', () => {
     expect([...query.keys()]).toEqual(['text', 'phone']);
     expect(query.get('text')).toBe(whatsAppMessage(tricky));
     expect(query.get('phone')).toBe('491701234567');
-    expect(link).not.toMatch(/[ \n#]/);
+    expect(link.slice('whatsapp://send?text='.length)).not.toMatch(/[ \n#!'()*]/);
   });
 
   test('the texts of the three messages', () => {

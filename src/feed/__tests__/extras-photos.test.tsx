@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { storyTypeOf } from '../../app/telemetry';
 import { fail, ok } from '../../platform/result';
 import type { StoryCardProps } from '../cardInputs';
 import FullPhotoScreen from '../FullPhotoScreen';
@@ -93,7 +94,7 @@ describe('"Fullscreen"', () => {
         feedDescription: 'Text',
         categories: 'News',
         url: 'example.com',
-        isAdvertisement: 0,
+        isAdvertisement: null,
         surveyQuestion: 'Q?',
         surveyOption: '["A","B"]',
         isSurvey: 1,
@@ -105,5 +106,16 @@ describe('"Fullscreen"', () => {
     );
     fireEvent.press(screen.getByTestId('fullscreen-card'));
     expect(navigation.navigate).toHaveBeenCalledWith('FullPhoto', { photo: '1.jpg' });
+  });
+
+  test.each([
+    ['absent', undefined, 'Advertisement'],
+    ['0', 0, 'Story'],
+    ['2', 2, 'Advertisement'],
+  ])('a kind %s is reported as %p', async (_name, adv, storyType) => {
+    const navigation = { navigate: jest.fn() };
+    render(<FullscreenStoryScreen route={{ params: { ...params, adv } }} navigation={navigation} />);
+    await waitFor(() => expect(mockCards.at(-1)?.ImageUrl).toHaveLength(1));
+    expect(storyTypeOf(mockCards.at(-1)?.isAdvertisement)).toBe(storyType);
   });
 });

@@ -21,9 +21,17 @@ export function whatsAppMessage({ title, description, userEmail }: ContactMessag
   return `Title: ${title} \nDescription: ${description} \nEmail: ${userEmail}\n`;
 }
 
+/** A query value with every reserved character encoded, ! ' ( ) * included. */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
 /** The message is one encoded query value: nothing in a story can add or change a parameter. */
 export function whatsAppLink(data: ContactMessageData, whatsAppNumber: string): string {
-  return `whatsapp://send?text=${encodeURIComponent(whatsAppMessage(data))}&phone=${phoneOf(whatsAppNumber)}`;
+  return `whatsapp://send?text=${encodeQueryValue(whatsAppMessage(data))}&phone=${phoneOf(whatsAppNumber)}`;
 }
 
 export function mailSubject(appName: string = AppConfig.AppName): string {
