@@ -4,28 +4,6 @@ import { ApiError, badInput, notFound } from '../errors';
 import type { Core } from './core';
 import type { Rec } from '../store/records';
 
-const TENANT_FIELDS = [
-  'applicationid',
-  'userpoolid',
-  'userPoolClientName',
-  'userPoolClientId',
-  'build_id',
-  'buildNumber',
-  'userId',
-  'userCognitoId',
-  'appName',
-  'primaryColor',
-  'secoundryColor',
-  'hideNoRightCategory',
-  'isWhatsApp',
-  'isEmail',
-  'isSMS',
-  'WhatsAppNumber',
-  'EmailTo',
-  'SMSNumber',
-  'schoolCode',
-];
-
 /** Fields the console may change; the tenant's identity stays as configured. */
 export const EDITABLE_TENANT_FIELDS = [
   'appName',
@@ -39,6 +17,18 @@ export const EDITABLE_TENANT_FIELDS = [
   'EmailTo',
   'SMSNumber',
   'schoolCode',
+];
+
+const TENANT_FIELDS = [
+  'applicationid',
+  'userpoolid',
+  'userPoolClientName',
+  'userPoolClientId',
+  'build_id',
+  'buildNumber',
+  'userId',
+  'userCognitoId',
+  ...EDITABLE_TENANT_FIELDS,
 ];
 
 export function createTenant(core: Core) {
