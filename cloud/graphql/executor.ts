@@ -61,6 +61,8 @@ export function unalias(
   if (Array.isArray(value)) return value.map((item) => unalias(selectionSet, item, document));
   const source = value as Rec;
   const out: Rec = {};
+  // a fragment spread twice into one object is merged once, as execution does
+  const spread = new Set<string>();
   const visit = (set: SelectionSetNode) => {
     for (const selection of set.selections) {
       if (selection.kind === Kind.FIELD) {
@@ -71,7 +73,8 @@ export function unalias(
           out[name] = unalias(selection.selectionSet, source[key], document);
       } else if (selection.kind === Kind.INLINE_FRAGMENT) {
         visit(selection.selectionSet);
-      } else {
+      } else if (!spread.has(selection.name.value)) {
+        spread.add(selection.name.value);
         const fragment = document.definitions.find(
           (d) => d.kind === Kind.FRAGMENT_DEFINITION && d.name.value === selection.name.value,
         );
