@@ -6,15 +6,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { getNamedType, isObjectType, type GraphQLObjectType } from 'graphql';
+
 import { issueCredentials, startTestCloud, type TestCloud } from './helpers';
 import { MAIL_PER_ADDRESS } from '../console/mailbox';
 import {
+  API_KEY,
   CREATE_ATHLETE,
   consoleToken,
   gql,
+  gqlRaw,
+  GUID,
   members,
+  RealtimeSocket,
   storyInput,
+  type Json,
 } from '../graphql/__tests__/client';
+import { buildSchemas } from '../graphql/schema';
 import { call, CLIENT_ID, POOL_ID } from '../identity/__tests__/client';
 import { CODE_FAILURES_PER_WINDOW, CODE_WINDOW, MAILS_PER_WINDOW } from '../identity/attempts';
 import { GUEST_QUOTA } from '../identity/identityPool';
@@ -351,4 +359,239 @@ describe('survey counts', () => {
 test('sign-in still works for a member who is not under attack', async () => {
   const ok = await passwordSignIn('editor@example.com', seedPassword());
   assert.ok(ok.body.AuthenticationResult, ok.message);
+});
+
+// ---- the second probe: each case below is one of its findings ----
+
+/** `levels` fragments on `type`, each spreading the next twice, over `leaf`. */
+const doubled = (levels: number, type: string, leaf: string) =>
+  Array.from(
+    { length: levels },
+    (_, i) => `fragment F${i} on ${type} { ...F${i + 1} ...F${i + 1} }`,
+  )
+    .concat(`fragment F${levels} on ${type} { ${leaf} }`)
+    .join('\n');
+
+describe('doubled fragments', () => {
+  // a stalled estimate never answers: the timeout turns that into a failure
+  test(
+    '40 and 1,000 levels are refused over HTTP and real-time while /health answers',
+    { timeout: 20_000 },
+    async () => {
+      for (const levels of [40, 1000]) {
+        const health = fetch(`${cloud.url}/health`).then((r) => r.status);
+        const { body } = await gqlRaw(cloud.url, {
+          query: `{ listAppMasters { items { ...F0 } } }\n${doubled(levels, 'AppMasters', 'id')}`,
+        });
+        assert.equal(body.data, null);
+        assert.equal(body.errors[0].errorType, 'QueryComplexityLimitExceeded', String(levels));
+        assert.equal(await health, 200);
+
+        const socket = await RealtimeSocket.open(cloud.url);
+        await socket.init();
+        const started = await socket.start(
+          'f',
+          `subscription { onCreateCategory { ...F0 } }\n${doubled(levels, 'Category', 'id')}`,
+          {},
+          cloud.url,
+        );
+        assert.equal(started.type, 'error');
+        assert.equal(started.payload.errors[0].errorType, 'QueryComplexityLimitExceeded');
+        assert.equal((await fetch(`${cloud.url}/health`)).status, 200);
+        await socket.closeAndWait();
+      }
+    },
+  );
+});
+
+describe('member-token mode, nested fields and subscriptions', () => {
+  let guarded: TestCloud;
+  const tokens: Record<string, string> = {};
+  const subs: Record<string, string> = {};
+  before(async () => {
+    guarded = await startTestCloud({ seed: true, graphqlAuth: 'AMAZON_COGNITO_USER_POOLS' });
+    for (const email of ['reader@example.com', 'author@example.com', 'editor@example.com']) {
+      const answer = await call(guarded.url, 'InitiateAuth', {
+        ClientId: CLIENT_ID,
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: email, PASSWORD: seedPassword() },
+      });
+      tokens[email] = (answer.body.AuthenticationResult as { IdToken: string }).IdToken;
+      subs[email] = JSON.parse(
+        Buffer.from(tokens[email].split('.')[1], 'base64url').toString(),
+      ).sub;
+    }
+  });
+  after(() => guarded.close());
+
+  const post = (query: string, headers: Record<string, string>) =>
+    gqlRaw(guarded.url, { query }, headers);
+  const asMember = (email: string) => ({ authorization: tokens[email] });
+
+  /**
+   * Every path of the schema from a record the caller may read, through nested fields, to
+   * records of members (with connections' `items` followed): written as a selection.
+   */
+  const MEMBER_TYPES = new Set([
+    'UserRole',
+    'UserAppCategories',
+    'UserAppCategoriesPermission',
+    'UserPermission',
+    'SurveyResponse',
+    'CategoryRightsRequestStatus',
+    'UserGroup',
+    'StoryApproval',
+  ]);
+  function memberPaths(from: string, depth = 3): { path: string; selection: string }[] {
+    const { full } = buildSchemas({});
+    const found: { path: string; selection: string }[] = [];
+    const scalars = (type: GraphQLObjectType) =>
+      Object.values(type.getFields())
+        .filter((f) => !isObjectType(getNamedType(f.type)))
+        .map((f) => f.name)
+        .join(' ');
+    const walk = (
+      type: GraphQLObjectType,
+      trail: string[],
+      wrap: (inner: string) => string,
+      left: number,
+    ) => {
+      for (const field of Object.values(type.getFields())) {
+        let named = getNamedType(field.type);
+        if (!isObjectType(named)) continue;
+        let open = (inner: string) => wrap(`${field.name} { ${inner} }`);
+        const items = named.getFields().items;
+        if (items && isObjectType(getNamedType(items.type))) {
+          const outer = open;
+          open = (inner: string) => outer(`items { ${inner} }`);
+          named = getNamedType(items.type) as GraphQLObjectType;
+        }
+        const target = named as GraphQLObjectType;
+        const path = [...trail, `${type.name}.${field.name}`];
+        if (MEMBER_TYPES.has(target.name)) {
+          found.push({ path: path.join(' > '), selection: open(scalars(target)) });
+        } else if (left > 1 && !trail.some((t) => t.endsWith(`.${field.name}`))) {
+          walk(target, path, open, left - 1);
+        }
+      }
+    };
+    walk(full.getType(from) as GraphQLObjectType, [], (inner) => inner, depth);
+    return found;
+  }
+
+  test('no nested path reaches other members’ records for a guest or a member', async () => {
+    const guestRole = `listUserRoles(filter: { userEmail: { eq: "reader@example.com" } })`;
+    const entries = [
+      {
+        who: 'guest',
+        headers: { 'x-api-key': API_KEY },
+        root: guestRole,
+        type: 'UserRole',
+        list: true,
+      },
+      {
+        who: 'member',
+        headers: asMember('reader@example.com'),
+        root: `getAppMasterByAppId(applicationid: "${GUID}")`,
+        type: 'AppMasters',
+        list: true,
+      },
+      {
+        who: 'member',
+        headers: asMember('reader@example.com'),
+        root: `listUserRoles(filter: { userId: { eq: "${subs['reader@example.com']}" } })`,
+        type: 'UserRole',
+        list: true,
+      },
+      {
+        who: 'member',
+        headers: asMember('reader@example.com'),
+        root: `listUserAppCategories(filter: { userId: { eq: "${subs['reader@example.com']}" } })`,
+        type: 'UserAppCategories',
+        list: true,
+      },
+    ];
+    let checked = 0;
+    for (const entry of entries) {
+      for (const { path, selection } of memberPaths(entry.type)) {
+        const query = `{ ${entry.root} { ${entry.list ? `items { id ${selection} }` : selection} } }`;
+        const { body } = await post(query, entry.headers);
+        const where = `${entry.who}: ${entry.root} > ${path}`;
+        assert.ok(
+          body.errors?.some((e: { errorType: string }) => e.errorType === 'Unauthorized'),
+          `${where} answered ${JSON.stringify(body).slice(0, 300)}`,
+        );
+        const text = JSON.stringify(body.data);
+        for (const other of ['editor@example.com', 'author@example.com'])
+          assert.ok(
+            !text.includes(other) && !text.includes(subs[other]),
+            `${where} leaked ${other}`,
+          );
+        checked += 1;
+      }
+    }
+    assert.ok(checked >= 8, `only ${checked} paths`);
+    // staff still read the member lists through the tenant record
+    const staff = await post(
+      `{ getAppMasterByAppId(applicationid: "${GUID}") { items { AMuserrole(limit: 100) { items { userEmail } } } } }`,
+      asMember('author@example.com'),
+    );
+    assert.equal(staff.body.errors, undefined);
+    assert.ok(JSON.stringify(staff.body.data).includes('editor@example.com'));
+  });
+
+  test('a subscription selecting other members’ records is refused before it starts', async () => {
+    const host = new URL(guarded.url).host;
+    const authorization = { host, Authorization: tokens['reader@example.com'] };
+    const socket = await RealtimeSocket.open(guarded.url, { query: authorization });
+    await socket.init();
+    const start = (id: string, query: string, variables: Json) => {
+      const from = socket.messages.length;
+      socket.send({
+        id,
+        type: 'start',
+        payload: { data: JSON.stringify({ query, variables }), extensions: { authorization } },
+      });
+      return socket.next(
+        (m) => m.id === id && (m.type === 'start_ack' || m.type === 'error'),
+        3000,
+        from,
+      );
+    };
+    const { full } = buildSchemas({});
+    let checked = 0;
+    let n = 0;
+    for (const field of Object.values(full.getSubscriptionType()!.getFields())) {
+      const type = getNamedType(field.type) as GraphQLObjectType;
+      const variables: Json = {};
+      const declared = field.args.map((a) => {
+        const value =
+          /user/i.test(a.name) && !/app/i.test(a.name) ? subs['reader@example.com'] : GUID;
+        variables[a.name] = value;
+        return { name: a.name, type: String(a.type) };
+      });
+      const head = declared.length
+        ? `(${declared.map((a) => `$${a.name}: ${a.type}`).join(', ')})`
+        : '';
+      const call = `${field.name}${declared.length ? `(${declared.map((a) => `${a.name}: $${a.name}`).join(', ')})` : ''}`;
+      // only roots this member may open at all tell something about their selection
+      if (
+        (await start(`plain${n++}`, `subscription${head} { ${call} { __typename } }`, variables))
+          .type !== 'start_ack'
+      )
+        continue;
+      for (const { path, selection } of memberPaths(type.name)) {
+        const answer = await start(
+          `nested${n++}`,
+          `subscription${head} { ${call} { ${selection} } }`,
+          variables,
+        );
+        assert.equal(answer.type, 'error', `${field.name} > ${path}`);
+        assert.equal(answer.payload.errors[0].errorType, 'Unauthorized');
+        checked += 1;
+      }
+    }
+    assert.ok(checked >= 4, `only ${checked} subscription paths`);
+    await socket.closeAndWait();
+  });
 });

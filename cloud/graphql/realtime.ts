@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { DocumentNode, OperationDefinitionNode } from 'graphql';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Logger } from '../context';
@@ -85,8 +86,14 @@ export function createRealtime(deps: {
   pubsub: PubSub;
   /** the authorisation of a handshake or a start, as the HTTP endpoint checks it */
   authorize(headers: Record<string, unknown>): Authorized;
-  /** whether the caller may open this subscription (member-token mode) */
-  mayOpen(field: string, args: Rec, context: RequestContext): boolean;
+  /** whether the caller may open this subscription, selection set included (member-token mode) */
+  mayOpen(
+    field: string,
+    args: Rec,
+    context: RequestContext,
+    document: DocumentNode,
+    operation: OperationDefinitionNode,
+  ): boolean;
   log: Logger;
   options?: RealtimeOptions;
 }) {
@@ -187,7 +194,9 @@ export function createRealtime(deps: {
         variables,
       );
       if (!started.ok) return fail(id, started.errors);
-      if (!deps.mayOpen(started.field, started.args, context)) {
+      if (
+        !deps.mayOpen(started.field, started.args, context, prepared.document, selected.operation)
+      ) {
         fail(id, [
           {
             path: null,

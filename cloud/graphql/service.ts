@@ -21,7 +21,8 @@ import {
   allowed,
   authModeOf,
   authorize,
-  guardRoots,
+  guardFields,
+  refusedSelection,
   type AuthLookups,
   type Caller,
 } from './memberAuth';
@@ -83,7 +84,7 @@ export function createDataService(
       return typeof owner === 'string' ? owner : undefined;
     },
   };
-  guardRoots(full, lookups);
+  guardFields(full, lookups);
   const checkToken = (token: string): Caller | undefined => {
     const member = userPool.verifyIdToken?.(token);
     if (!member) return undefined;
@@ -107,7 +108,9 @@ export function createDataService(
     executor,
     pubsub,
     authorize: authorizeHeaders,
-    mayOpen: (field, args, context) => allowed('Subscription', field, args, context, lookups),
+    mayOpen: (field, args, context, document, operation) =>
+      allowed('Subscription', field, args, context, lookups) &&
+      !refusedSelection(full, document, operation, context, lookups),
     log: ctx.log,
     options: options.realtime,
   });
