@@ -595,3 +595,47 @@ describe('member-token mode, nested fields and subscriptions', () => {
     await socket.closeAndWait();
   });
 });
+
+describe('the two endpoints know who calls', () => {
+  const idToken = async (email: string) =>
+    (
+      (await passwordSignIn(email, seedPassword())).body.AuthenticationResult as {
+        IdToken: string;
+      }
+    ).IdToken;
+  const post = (path: string, body: Json, token?: string) =>
+    fetch(`${cloud.url}/prod/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Json }));
+
+  test('confirm-signup switches no one’s sign-in option without that member’s own token', async () => {
+    const target = (await members(cloud.url)).member;
+    const request = {
+      userId: target.sub,
+      userAttributes: {},
+      userpoolid: cloud.ctx.tenant.AppConfig.UserPoolId,
+    };
+    assert.equal((await post('confirm-signup', request)).status, 401);
+    assert.equal((await post('confirm-signup', request, 'not.a.token')).status, 401);
+    assert.equal((await post('confirm-signup', request, await idToken(passwordUser))).status, 403);
+    const role = await gql(cloud.url, `{ getUserRole(id: "${target.roleId}") { signInOption } }`);
+    assert.notEqual(
+      role.getUserRole.signInOption,
+      1,
+      'the code-only member still signs in by code',
+    );
+  });
+
+  test('validate tells category mappings only to members who publish', async () => {
+    const people = await members(cloud.url);
+    const request = { appId: GUID, userIds: [people.member.sub], categories: ['Board Room'] };
+    assert.equal((await post('validate', request)).status, 401);
+    const asReader = await post('validate', request, await idToken(passwordUser));
+    assert.equal(asReader.status, 403);
+    assert.equal(asReader.body.users, undefined);
+    const asEditor = await post('validate', request, await idToken('editor@example.com'));
+    assert.equal(asEditor.body.status, 1);
+  });
+});

@@ -1,4 +1,7 @@
-// The service's two HTTPS endpoints, answering JSON with `status` 1 when done.
+// The service's two HTTPS endpoints, answering JSON with `status` 1 when done. Each takes the
+// caller's user-pool ID token in `Authorization` (verified as the GraphQL API's member-token
+// mode does, whatever mode the API is in): confirm-signup only for the member it names,
+// validate only for staff, who publish. Without a valid token the answer is API Gateway's 401.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudContext, UserPoolAdmin } from '../context';
@@ -6,20 +9,29 @@ import { findBySub, parseConfirmRequest, refusal } from './confirmSignup';
 import { parseValidateRequest, recipientsWithoutRights } from './validate';
 import type { Core } from '../graphql/domain/core';
 import type { Directory } from '../graphql/domain/directory';
+import type { Caller, TokenCheck } from '../graphql/memberAuth';
 import { sendJson } from '../http/respond';
 
 /** Password sign-in from now on (see the role record's signInOption). */
 const PASSWORD_SIGN_IN = 1;
+
+const forbidden = () => ({
+  code: 403,
+  answer: { status: 0, message: 'User is not authorized to access this resource' },
+});
 
 export function createEndpoints(deps: {
   ctx: CloudContext;
   core: Core;
   directory: Directory;
   userPool: UserPoolAdmin;
+  /** the GraphQL API's check of an ID token */
+  checkToken: TokenCheck;
 }) {
   const { ctx, core, directory, userPool } = deps;
 
-  function validate(body: unknown) {
+  function validate(body: unknown, caller: Caller) {
+    if (!caller.staff) return forbidden();
     const parsed = parseValidateRequest(body);
     if (!parsed.ok) return { code: 400, answer: { status: 0, message: parsed.message } };
     if (parsed.value.appId !== core.guid) {
@@ -29,10 +41,11 @@ export function createEndpoints(deps: {
     return { code: 200, answer: { status: 1, users } };
   }
 
-  function confirm(body: unknown) {
+  function confirm(body: unknown, caller: Caller) {
     const parsed = parseConfirmRequest(body);
     if (!parsed.ok) return { code: 400, answer: { status: 0, message: parsed.message } };
     const request = parsed.value;
+    if (request.userId !== caller.sub) return forbidden();
     const user = findBySub(userPool.listUsers(), request.userId);
     const refused = refusal(request, ctx.tenant.AppConfig.UserPoolId, user);
     if (refused || !user) return { code: 200, answer: { status: 0, message: refused } };
@@ -65,6 +78,27 @@ export function createEndpoints(deps: {
       sendJson(res, 405, { status: 0, message: 'Only POST is supported.' }, { allow: 'POST' });
       return;
     }
+    const handler =
+      path === '/prod/validate' ? validate : path === '/prod/confirm-signup' ? confirm : undefined;
+    if (!handler) {
+      sendJson(res, 404, { status: 0, message: `No endpoint ${path}` });
+      return;
+    }
+    const header = req.headers.authorization;
+    const caller =
+      typeof header === 'string' && header !== ''
+        ? deps.checkToken(header.replace(/^Bearer\s+/i, ''))
+        : undefined;
+    if (!caller) {
+      ctx.log.info('endpoint', { path, status: 'unauthorized' });
+      sendJson(
+        res,
+        401,
+        { message: 'Unauthorized' },
+        { 'x-amzn-ErrorType': 'UnauthorizedException' },
+      );
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(body.toString('utf8'));
@@ -72,13 +106,7 @@ export function createEndpoints(deps: {
       sendJson(res, 400, { status: 0, message: 'The body must be JSON.' });
       return;
     }
-    const handler =
-      path === '/prod/validate' ? validate : path === '/prod/confirm-signup' ? confirm : undefined;
-    if (!handler) {
-      sendJson(res, 404, { status: 0, message: `No endpoint ${path}` });
-      return;
-    }
-    const { code, answer } = handler(parsed);
+    const { code, answer } = handler(parsed, caller);
     ctx.log.info('endpoint', { path, status: answer.status });
     sendJson(res, code, answer);
   };

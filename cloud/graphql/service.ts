@@ -114,7 +114,7 @@ export function createDataService(
     log: ctx.log,
     options: options.realtime,
   });
-  const handleEndpoint = createEndpoints({ ctx, core, directory, userPool });
+  const handleEndpoint = createEndpoints({ ctx, core, directory, userPool, checkToken });
   const consolePages = createConsolePages(ctx, domain, pubsub);
 
   hooks.onMemberCreated = (member) => directory.memberCreated(member);
