@@ -103,7 +103,9 @@ export interface UserPoolAdmin {
   listUsers(): PoolUser[];
   findByEmail(email: string): PoolUser | undefined;
   /** the member behind a live ID token of this pool, for the API's member-token mode */
-  verifyIdToken?(token: string): { sub: string; email: string; groups: string[] } | undefined;
+  verifyIdToken?(
+    token: string,
+  ): { sub: string; email: string; groups: string[]; expiresAt?: number } | undefined;
 }
 
 export interface Permission {

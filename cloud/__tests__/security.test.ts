@@ -12,6 +12,7 @@ import { issueCredentials, startTestCloud, type TestCloud } from './helpers';
 import { MAIL_PER_ADDRESS } from '../console/mailbox';
 import {
   API_KEY,
+  consoleApi,
   CREATE_ATHLETE,
   consoleToken,
   gql,
@@ -593,6 +594,34 @@ describe('member-token mode, nested fields and subscriptions', () => {
     }
     assert.ok(checked >= 4, `only ${checked} subscription paths`);
     await socket.closeAndWait();
+  });
+
+  // last in this group: it moves the cloud's clock past every token above
+  test('a real-time socket stops receiving when its token expires', async () => {
+    const host = new URL(guarded.url).host;
+    const authorization = { host, Authorization: tokens['reader@example.com'] };
+    const socket = await RealtimeSocket.open(guarded.url, { query: authorization });
+    await socket.init();
+    socket.send({
+      id: 'tenant',
+      type: 'start',
+      payload: {
+        data: JSON.stringify({
+          query: `subscription($a: String) { CustomUpdateAppMasters(applicationid: $a) { id EmailTo } }`,
+          variables: { a: GUID },
+        }),
+        extensions: { authorization },
+      },
+    });
+    assert.equal((await socket.next((m) => m.id === 'tenant')).type, 'start_ack');
+    guarded.advance(61 * 60_000);
+    await consoleApi(guarded.url, 'tenant', { EmailTo: 'after-expiry@example.com' });
+    const ended = await socket.next((m) => m.id === 'tenant' && m.type !== 'start_ack');
+    assert.equal(ended.type, 'error');
+    assert.equal(ended.payload.errors[0].errorType, 'UnauthorizedException');
+    await socket.next(() => false, 1000).catch(() => undefined);
+    assert.equal(socket.dataFor('tenant').length, 0);
+    assert.ok(socket.closed, 'the socket of an expired handshake token is closed');
   });
 });
 

@@ -39,6 +39,8 @@ export interface Caller {
   creator: boolean;
   /** creator, or holder of the Admin tab's permission */
   staff: boolean;
+  /** when the token expires (ms since the epoch); real-time sockets end then */
+  expiresAt?: number;
 }
 
 /** How the request was authorised; the transports put it in the execution context. */

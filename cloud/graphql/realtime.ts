@@ -73,13 +73,17 @@ export function handshakeAuth(req: IncomingMessage): Rec | undefined {
   return undefined;
 }
 
-const unauthorized = (): AppSyncError & { errorCode: number } => ({
+const unauthorized = (message = UNAUTHORIZED_MESSAGE): AppSyncError & { errorCode: number } => ({
   path: null,
   locations: null,
   errorType: 'UnauthorizedException',
-  message: UNAUTHORIZED_MESSAGE,
+  message,
   errorCode: 401,
 });
+
+const TOKEN_EXPIRED = 'Token has expired.';
+/** setTimeout's longest delay; a later expiry is looked at again then */
+const MAX_DELAY = 2 ** 31 - 1;
 
 export function createRealtime(deps: {
   executor: Executor;
@@ -96,8 +100,11 @@ export function createRealtime(deps: {
   ): boolean;
   log: Logger;
   options?: RealtimeOptions;
+  /** the cloud's clock, against which tokens expire */
+  now?: () => number;
 }) {
   const { executor, pubsub, log } = deps;
+  const now = deps.now ?? Date.now;
   const options = { ...DEFAULTS, ...deps.options };
   const server = new WebSocketServer({
     noServer: true,
@@ -107,10 +114,49 @@ export function createRealtime(deps: {
   });
   const sockets = new Set<WebSocket>();
 
-  function serve(ws: WebSocket, authorized: boolean): void {
+  function serve(ws: WebSocket, handshake: Authorized): void {
+    const authorized = handshake.ok;
     const subscriptions = new Map<string, Subscriber>();
     let initialized = false;
     let keepAlive: NodeJS.Timeout | undefined;
+    // a user-pool token ends what it opened when it expires: the socket for the handshake's
+    // token, a subscription for its start's
+    const socketExpires = handshake.ok ? handshake.context.caller?.expiresAt : undefined;
+    const expiries = new Map<string, number>();
+    let expiryTimer: NodeJS.Timeout | undefined;
+    let nextExpiry = Infinity;
+
+    /** Ends what has expired; false once the socket itself has. */
+    function enforceExpiry(): boolean {
+      const at = now();
+      if (socketExpires !== undefined && at >= socketExpires) {
+        for (const id of subscriptions.keys()) end(id);
+        send({ type: 'connection_error', payload: { errors: [unauthorized(TOKEN_EXPIRED)] } });
+        ws.close(1000, TOKEN_EXPIRED);
+        return false;
+      }
+      for (const [id, expires] of expiries) if (at >= expires) end(id);
+      scheduleExpiry();
+      return true;
+    }
+
+    function end(id: string): void {
+      const subscriber = subscriptions.get(id);
+      if (subscriber) pubsub.remove(subscriber);
+      subscriptions.delete(id);
+      expiries.delete(id);
+      fail(id, [unauthorized(TOKEN_EXPIRED)]);
+    }
+
+    function scheduleExpiry(): void {
+      if (expiryTimer) clearTimeout(expiryTimer);
+      expiryTimer = undefined;
+      const next = Math.min(socketExpires ?? Infinity, ...expiries.values());
+      nextExpiry = next;
+      if (next === Infinity) return;
+      expiryTimer = setTimeout(enforceExpiry, Math.min(Math.max(0, next - now()), MAX_DELAY));
+      expiryTimer.unref();
+    }
     const initTimer = setTimeout(
       () => ws.close(1000, 'connection_init not received'),
       options.initTimeoutMs,
@@ -214,6 +260,9 @@ export function createRealtime(deps: {
         args: started.args,
         deliver(event, source) {
           if (ws.readyState !== WebSocket.OPEN) return;
+          // the cloud's clock may have moved past the timer's
+          if (now() >= nextExpiry && !enforceExpiry()) return;
+          if (!subscriptions.has(id)) return;
           const response = executor.shape(
             document,
             operation,
@@ -228,6 +277,11 @@ export function createRealtime(deps: {
       };
       subscriptions.set(id, subscriber);
       pubsub.add(subscriber);
+      const expires = context.caller?.expiresAt;
+      if (expires !== undefined) {
+        expiries.set(id, expires);
+        scheduleExpiry();
+      }
       send({ type: 'start_ack', id });
     }
 
@@ -237,6 +291,7 @@ export function createRealtime(deps: {
       if (subscriber) {
         pubsub.remove(subscriber);
         subscriptions.delete(id);
+        expiries.delete(id);
       }
       send({ type: 'complete', id });
     }
@@ -271,8 +326,11 @@ export function createRealtime(deps: {
               payload: { connectionTimeoutMs: options.connectionTimeoutMs },
             });
             send({ type: 'ka' });
-            keepAlive = setInterval(() => send({ type: 'ka' }), options.keepAliveMs);
+            keepAlive = setInterval(() => {
+              if (enforceExpiry()) send({ type: 'ka' });
+            }, options.keepAliveMs);
             keepAlive.unref();
+            scheduleExpiry();
           }
           return;
         case 'start':
@@ -292,6 +350,7 @@ export function createRealtime(deps: {
     ws.on('close', () => {
       clearTimeout(initTimer);
       if (keepAlive) clearInterval(keepAlive);
+      if (expiryTimer) clearTimeout(expiryTimer);
       for (const subscriber of subscriptions.values()) pubsub.remove(subscriber);
       subscriptions.clear();
       sockets.delete(ws);
@@ -317,7 +376,7 @@ export function createRealtime(deps: {
         return;
       }
       const auth = handshakeAuth(req);
-      const authorized = !!auth && deps.authorize(auth).ok;
+      const authorized: Authorized = auth ? deps.authorize(auth) : { ok: false };
       server.handleUpgrade(req, socket, head, (ws) => {
         if (ws.protocol !== SUBPROTOCOL) {
           ws.close(1002, 'The graphql-ws subprotocol is required.');

@@ -92,7 +92,13 @@ export function createDataService(
     const admin = directory
       .permissionsFor(member.sub)
       .some((p) => p.pageId === ADMIN_PAGE && p.actionId === ADMIN_ACTION);
-    return { sub: member.sub, email: member.email, creator, staff: creator || admin };
+    return {
+      sub: member.sub,
+      email: member.email,
+      creator,
+      staff: creator || admin,
+      expiresAt: member.expiresAt,
+    };
   };
   const authorizeHeaders = (headers: Record<string, unknown>) =>
     authorize(headers, mode, (given) => keyMatches(given, apiKey), checkToken);
@@ -113,6 +119,7 @@ export function createDataService(
       !refusedSelection(full, document, operation, context, lookups),
     log: ctx.log,
     options: options.realtime,
+    now: ctx.now,
   });
   const handleEndpoint = createEndpoints({ ctx, core, directory, userPool, checkToken });
   const consolePages = createConsolePages(ctx, domain, pubsub);

@@ -114,7 +114,12 @@ export function createAdmin({ ctx, store, config, members }: AdminDeps) {
       if (!checked.ok) return undefined;
       const user = store.users.bySub(checked.sub);
       if (!user || !user.enabled) return undefined;
-      return { sub: user.sub, email: user.username, groups: store.groups.of(user.sub) };
+      return {
+        sub: user.sub,
+        email: user.username,
+        groups: store.groups.of(user.sub),
+        expiresAt: checked.exp * 1000,
+      };
     },
   };
 
