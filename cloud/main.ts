@@ -25,6 +25,8 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --seed-stories N   number of stories the seed writes
   --web DIR          web build to serve at / (default dist/)
   --max-object-size N  largest single object upload in bytes (default 5 GiB, as S3)
+  --abort-uploads-after-days N  incomplete multipart uploads older than this are aborted
+                     (default 7)
   --allow-host H     a further Host name to answer (repeatable; loopback names, the listen
                      address and the tenant's endpoint hosts are always answered)
   --max-depth N      GraphQL queries nested deeper are refused before they run (default 12)
@@ -33,6 +35,10 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --auth MODE        GraphQL authorisation: API_KEY, or AMAZON_COGNITO_USER_POOLS for the
                      member-token mode (default: the tenant's aws_appsync_authenticationType)
   --help             this text`;
+
+function storageQuotas(days: number | undefined) {
+  return days === undefined ? {} : { storageQuotas: { abortIncompleteAfterMs: days * 86_400_000 } };
+}
 
 function graphqlLimits(depth: number | undefined, resolvers: number | undefined) {
   if (depth === undefined && resolvers === undefined) return {};
@@ -67,6 +73,7 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         'seed-stories': { type: 'string' },
         web: { type: 'string' },
         'max-object-size': { type: 'string' },
+        'abort-uploads-after-days': { type: 'string' },
         auth: { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
         'max-depth': { type: 'string' },
@@ -97,6 +104,9 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         seedStories: integer(values['seed-stories'], 'seed-stories', 100000),
         webRoot: values.web ? path.resolve(values.web) : DEFAULT_WEB_ROOT,
         maxObjectSize: integer(values['max-object-size'], 'max-object-size', 5 * 1024 ** 3),
+        ...storageQuotas(
+          integer(values['abort-uploads-after-days'], 'abort-uploads-after-days', 3650),
+        ),
         ...(values.auth !== undefined ? { graphqlAuth: authOption(values.auth) } : {}),
         ...(values['allow-host'] ? { allowedHosts: values['allow-host'] } : {}),
         ...graphqlLimits(

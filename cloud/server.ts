@@ -31,6 +31,7 @@ import { createWellKnown } from './identity/wellKnown';
 import { createLogger } from './log/logger';
 import { seed } from './seed';
 import { createObjectStore } from './storage';
+import type { StorageQuotas } from './storage/quotas';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.cloud-data');
@@ -57,6 +58,8 @@ export interface CloudOptions {
   quiet?: boolean;
   /** the largest single object PUT, in bytes (S3's 5 GiB by default) */
   maxObjectSize?: number;
+  /** incomplete multipart bytes, copy rate, lifecycle age of incomplete uploads */
+  storageQuotas?: Partial<StorageQuotas>;
   /** host names served besides loopback, the listen address and the tenant's endpoints */
   allowedHosts?: string[];
   /** the API's authorisation mode ("API_KEY" or "AMAZON_COGNITO_USER_POOLS"); the tenant's by default */
@@ -132,7 +135,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
     data = service;
 
-    const storage = createObjectStore(ctx, { maxObjectSize: options.maxObjectSize });
+    const storage = createObjectStore(ctx, {
+      maxObjectSize: options.maxObjectSize,
+      quotas: options.storageQuotas,
+    });
     const analytics = createAnalytics(ctx);
 
     let seeded = false;

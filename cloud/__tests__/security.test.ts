@@ -6,9 +6,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import {
+  AbortMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  ListPartsCommand,
+  PutObjectCommand,
+  type S3Client,
+  UploadPartCommand,
+  UploadPartCopyCommand,
+} from '@aws-sdk/client-s3';
 import { getNamedType, isObjectType, type GraphQLObjectType } from 'graphql';
 
-import { issueCredentials, startTestCloud, type TestCloud } from './helpers';
+import {
+  awsError,
+  BUCKET,
+  issueCredentials,
+  s3Client,
+  startTestCloud,
+  type TestCloud,
+} from './helpers';
 import { MAIL_PER_ADDRESS } from '../console/mailbox';
 import {
   API_KEY,
@@ -666,5 +682,123 @@ describe('the two endpoints know who calls', () => {
     assert.equal(asReader.body.users, undefined);
     const asEditor = await post('validate', request, await idToken('editor@example.com'));
     assert.equal(asEditor.body.status, 1);
+  });
+});
+
+describe('disk a guest can fill', () => {
+  const MiB = 1024 * 1024;
+  let store: TestCloud;
+  before(async () => {
+    store = await startTestCloud({
+      storageQuotas: {
+        pendingPerIdentity: 3 * MiB,
+        pendingTotal: 5 * MiB,
+        copyBytesPerMinute: 4 * MiB,
+        abortIncompleteAfterMs: 86_400_000,
+      },
+    });
+  });
+  after(() => store.close());
+
+  const guest = () => {
+    const credentials = issueCredentials(store);
+    const client = s3Client(store, credentials, { systemClockOffset: store.offset() });
+    return { client, id: credentials.identityId };
+  };
+  const start = async (client: S3Client, Key: string) =>
+    (await client.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key }))).UploadId!;
+  const part = (client: S3Client, Key: string, UploadId: string, PartNumber: number) =>
+    client.send(
+      new UploadPartCommand({
+        Bucket: BUCKET,
+        Key,
+        UploadId,
+        PartNumber,
+        Body: Buffer.alloc(MiB, 7),
+      }),
+    );
+
+  test('incomplete multipart bytes are capped per identity and in all', async () => {
+    const first = guest();
+    const id = await start(first.client, 'public/one.bin');
+    for (const n of [1, 2, 3]) await part(first.client, 'public/one.bin', id, n);
+    await assert.rejects(
+      part(first.client, 'public/one.bin', id, 4),
+      awsError('EntityTooLarge', 400),
+    );
+    // replacing a part it holds is no growth
+    await part(first.client, 'public/one.bin', id, 3);
+    const second = guest();
+    const other = await start(second.client, 'public/two.bin');
+    for (const n of [1, 2]) await part(second.client, 'public/two.bin', other, n);
+    const third = guest();
+    const more = await start(third.client, 'public/three.bin');
+    await assert.rejects(
+      part(third.client, 'public/three.bin', more, 1),
+      awsError('EntityTooLarge', 400),
+    );
+    for (const [c, key, upload] of [
+      [first.client, 'public/one.bin', id],
+      [second.client, 'public/two.bin', other],
+      [third.client, 'public/three.bin', more],
+    ] as const)
+      await c.send(new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: key, UploadId: upload }));
+  });
+
+  test('UploadPartCopy writes at most the copy budget a minute, then SlowDown', async () => {
+    const { client } = guest();
+    await client.send(
+      new PutObjectCommand({
+        Bucket: BUCKET,
+        Key: 'public/source.bin',
+        Body: Buffer.alloc(MiB, 1),
+      }),
+    );
+    const upload = await start(client, 'public/copied.bin');
+    const copy = () =>
+      client.send(
+        new UploadPartCopyCommand({
+          Bucket: BUCKET,
+          Key: 'public/copied.bin',
+          UploadId: upload,
+          PartNumber: 1,
+          CopySource: `${BUCKET}/public/source.bin`,
+        }),
+      );
+    const outcomes: string[] = [];
+    for (let i = 0; i < 10; i++)
+      outcomes.push(
+        await copy().then(
+          () => 'ok',
+          (e) => e.name,
+        ),
+      );
+    assert.deepEqual(outcomes.slice(0, 4), ['ok', 'ok', 'ok', 'ok']);
+    assert.ok(
+      outcomes.slice(4).every((o) => o === 'SlowDown'),
+      outcomes.join(),
+    );
+    store.advance(60_000);
+    assert.equal(await copy().then(() => 'ok'), 'ok');
+    await client.send(
+      new AbortMultipartUploadCommand({
+        Bucket: BUCKET,
+        Key: 'public/copied.bin',
+        UploadId: upload,
+      }),
+    );
+  });
+
+  test('uploads left incomplete are aborted after the lifecycle age', async () => {
+    const { client } = guest();
+    const old = await start(client, 'public/left.bin');
+    await part(client, 'public/left.bin', old, 1);
+    store.advance(86_400_000 + 60_000);
+    const later = guest().client;
+    await start(later, 'public/later.bin');
+    await assert.rejects(
+      later.send(new ListPartsCommand({ Bucket: BUCKET, Key: 'public/left.bin', UploadId: old })),
+      awsError('NoSuchUpload', 404),
+    );
   });
 });

@@ -248,6 +248,8 @@ export function createObjectOps(deps: StoreDeps) {
         `The specified copy source is larger than the maximum allowable size for a copy source: ${MAX_COPY_SIZE}`,
       );
     }
+    const tooFast = deps.quotas.refuseCopy(call.auth.credentials.identityId, object.size);
+    if (tooFast) return tooFast;
     const meta =
       directive === 'REPLACE'
         ? objectMetadata(call.req)
