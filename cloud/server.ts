@@ -1,4 +1,5 @@
 // Builds the local cloud (context, services, seed) and serves it on one port.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +23,14 @@ import {
 } from './db/database';
 import { createDataService, type DataServiceInstance } from './graphql';
 import type { QueryLimits } from './graphql/limits';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  serverOptions,
+} from './http/connections';
 import { createHostCheck, hostOfUrl } from './http/loopback';
+import { sendJson, sendXmlError } from './http/respond';
 import { createContinueHandler, createRequestHandler, createUpgradeHandler } from './http/router';
 import { createStaticHandler } from './http/static';
 import { createCredentialStore, createIdentityPool, createUserPool } from './identity';
@@ -60,6 +68,8 @@ export interface CloudOptions {
   maxObjectSize?: number;
   /** incomplete multipart bytes, copy rate, lifecycle age of incomplete uploads */
   storageQuotas?: Partial<StorageQuotas>;
+  /** connection timeouts and the cap on open connections */
+  connections?: Partial<ConnectionLimits>;
   /** host names served besides loopback, the listen address and the tenant's endpoints */
   allowedHosts?: string[];
   /** the API's authorisation mode ("API_KEY" or "AMAZON_COGNITO_USER_POOLS"); the tenant's by default */
@@ -185,7 +195,25 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       inFlight.add(pending);
       void pending.finally(() => inFlight.delete(pending));
     };
-    const server = http.createServer(onRequest);
+    const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+    const server = http.createServer(serverOptions(connectionLimits), onRequest);
+    guardConnections(server, connectionLimits, {
+      log,
+      answerTimeout: (req, res) => {
+        const s3 = (req.url ?? '').startsWith(`/${storage.bucket}`);
+        if (s3) {
+          sendXmlError(res, {
+            status: 400,
+            code: 'RequestTimeout',
+            message:
+              'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',
+            requestId: crypto.randomUUID(),
+          });
+        } else {
+          sendJson(res, 408, { message: 'Request Timeout' }, { connection: 'close' });
+        }
+      },
+    });
     server.on(
       'checkContinue',
       createContinueHandler(
@@ -198,9 +226,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       socket.on('close', () => upgraded.delete(socket));
       handleUpgrade(req, socket, head);
     });
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) socket.destroy();
+      else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+      else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     });
 
     await new Promise<void>((resolve, reject) => {

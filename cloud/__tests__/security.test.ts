@@ -4,6 +4,7 @@
 // console from another page, survey answers named like object members, and paths that are
 // not valid percent-encoding. (Cost limits of GraphQL: cloud/graphql/__tests__/limits.test.ts.)
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -15,6 +16,7 @@ import {
   UploadPartCommand,
   UploadPartCopyCommand,
 } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { getNamedType, isObjectType, type GraphQLObjectType } from 'graphql';
 
 import {
@@ -24,6 +26,7 @@ import {
   s3Client,
   startTestCloud,
   type TestCloud,
+  xmlError,
 } from './helpers';
 import { MAIL_PER_ADDRESS } from '../console/mailbox';
 import {
@@ -801,4 +804,86 @@ describe('disk a guest can fill', () => {
       awsError('NoSuchUpload', 404),
     );
   });
+});
+
+describe('connections that keep the server waiting', () => {
+  let slow: TestCloud;
+  before(async () => {
+    slow = await startTestCloud({
+      connections: {
+        headersTimeoutMs: 400,
+        bodyIdleMs: 400,
+        keepAliveMs: 200,
+        idleMs: 3_000,
+        maxConnections: 20,
+      },
+    });
+  });
+  after(() => slow.close());
+
+  /** A raw connection; resolves with what the server said before it closed the socket. */
+  const raw = (feed: (socket: net.Socket) => void) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(slow.port, '127.0.0.1', () => feed(socket));
+      let said = '';
+      socket.on('data', (chunk) => (said += chunk.toString()));
+      socket.on('close', () => resolve(said));
+      socket.on('error', reject);
+    });
+
+  test(
+    'a silent connection, dripped headers and a stalled body are closed',
+    { timeout: 15_000 },
+    async () => {
+      assert.match(await raw(() => {}), /^HTTP\/1\.1 408/);
+      const dripped = await raw((socket) => {
+        socket.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\n`);
+        const drip = setInterval(() => socket.writable && socket.write('X-Drip: 1\r\n'), 100);
+        socket.on('close', () => clearInterval(drip));
+      });
+      assert.match(dripped, /^HTTP\/1\.1 408/);
+      const stalled = await raw((socket) =>
+        socket.write(
+          `POST /graphql HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nContent-Type: application/json\r\nx-api-key: ${API_KEY}\r\nContent-Length: 1000\r\n\r\n{"query":`,
+        ),
+      );
+      assert.match(stalled, /^HTTP\/1\.1 408/);
+
+      const credentials = issueCredentials(slow);
+      const address = await getSignedUrl(
+        s3Client(slow, credentials),
+        new PutObjectCommand({ Bucket: BUCKET, Key: 'public/stalled.bin' }),
+      );
+      const url = new URL(address);
+      const s3 = await raw((socket) =>
+        socket.write(
+          `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: 1000\r\n\r\n0123456789`,
+        ),
+      );
+      assert.match(s3, /^HTTP\/1\.1 400/);
+      assert.equal(xmlError(s3.slice(s3.indexOf('<?xml'))).code, 'RequestTimeout');
+    },
+  );
+
+  test(
+    'idle connections past the cap make room: /health still answers',
+    { timeout: 15_000 },
+    async () => {
+      const idle = await Promise.all(
+        Array.from(
+          { length: 60 },
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect(slow.port, '127.0.0.1', () => resolve(socket));
+              socket.on('error', () => {});
+            }),
+        ),
+      );
+      const health = await fetch(`${slow.url}/health`);
+      assert.equal(health.status, 200);
+      const open = idle.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      for (const socket of idle) socket.destroy();
+      assert.ok(open < 60, `${open} idle connections were all kept`);
+    },
+  );
 });
