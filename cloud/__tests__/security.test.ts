@@ -192,6 +192,21 @@ describe('mail and request floods', () => {
     cloud.advance(60_000);
   });
 
+  test('a flood from the shared loopback address does not stop a member signing in', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: USER_POOL_QUOTA.burst + 20 }, () =>
+        call(cloud.url, 'InitiateAuth', {
+          ClientId: CLIENT_ID,
+          AuthFlow: 'USER_PASSWORD_AUTH',
+        }).then((r) => r.type),
+      ),
+    );
+    assert.ok(flood.includes('TooManyRequestsException'));
+    const member = await passwordSignIn('editor@example.com', seedPassword());
+    assert.ok(member.body.AuthenticationResult, member.type);
+    cloud.advance(60_000);
+  });
+
   test('guest identities are rationed per address', async () => {
     const getId = () =>
       call(cloud.url, 'AWSCognitoIdentityService.GetId', {
