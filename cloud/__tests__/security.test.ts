@@ -439,6 +439,19 @@ describe('doubled fragments', () => {
   );
 });
 
+describe('filters too large to run', () => {
+  test('an or of 20,000 contains is a clear refusal, not an internal failure', async () => {
+    const or = Array.from({ length: 20_000 }, (_, i) => ({ userEmail: { contains: `w${i}` } }));
+    const { body } = await gqlRaw(cloud.url, {
+      query: 'query($f: TableUserRoleFilterInput) { listUserRoles(filter: $f) { items { id } } }',
+      variables: { f: { or } },
+    });
+    assert.equal(body.data, null);
+    assert.equal(body.errors[0].errorType, 'ValidationError');
+    assert.match(body.errors[0].message, /filter of listUserRoles .* at most \d+ can run/);
+  });
+});
+
 describe('member-token mode, nested fields and subscriptions', () => {
   let guarded: TestCloud;
   const tokens: Record<string, string> = {};

@@ -17,6 +17,7 @@ import {
   type OperationDefinitionNode,
   type SelectionSetNode,
   type ValueNode,
+  valueFromASTUntyped,
 } from 'graphql';
 
 import type { AppSyncError } from './errors';
@@ -28,6 +29,8 @@ export interface QueryLimits {
   resolvers: number;
   /** fields of a document with its fragments written out (a few spread many times) */
   fields: number;
+  /** conditions (comparisons and and/or/not) one list filter may hold */
+  filterTerms: number;
   /** AppSync stops a request after 30 s */
   timeoutMs: number;
   /** AppSync answers at most 5 MB */
@@ -40,6 +43,8 @@ export const DEFAULT_LIMITS: QueryLimits = {
   depth: 12,
   resolvers: 10_000,
   fields: 10_000,
+  // the store runs a filter as one expression; far larger ones are beyond what it can run
+  filterTerms: 500,
   timeoutMs: 30_000,
   responseBytes: 5 * 1024 * 1024,
   sliceMs: 8,
@@ -94,6 +99,36 @@ export interface Cost {
   fields: number;
   /** the estimate gave up: the document is too intricate to price */
   unpriced?: boolean;
+  /** the largest `filter` argument: its field and its number of conditions */
+  largestFilter?: { field: string; terms: number };
+}
+
+/** Conditions of a list filter: every comparison, and every and/or/not around them. */
+export function filterTerms(filter: unknown, cap = Infinity): number {
+  let terms = 0;
+  const visit = (value: unknown): void => {
+    if (terms > cap || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
+      if (inner === null || inner === undefined) continue;
+      if (key === 'and' || key === 'or' || key === 'not') {
+        terms += 1;
+        visit(inner);
+      } else if (typeof inner === 'object' && !Array.isArray(inner)) {
+        // a field: each of its operators is one comparison
+        terms += Object.values(inner as Record<string, unknown>).filter(
+          (v) => v !== null && v !== undefined,
+        ).length;
+      } else {
+        terms += 1;
+      }
+    }
+  };
+  visit(filter);
+  return terms;
 }
 
 interface SetCost {
@@ -132,6 +167,7 @@ export function estimateCost(
   const priced = new Map<string, SetCost>();
   let left = steps;
   let unpriced = false;
+  let largestFilter: Cost['largestFilter'];
 
   const add = (into: SetCost, part: SetCost, times = 1) => {
     into.depth = Math.max(into.depth, part.depth);
@@ -163,6 +199,11 @@ export function estimateCost(
         GraphQLField<unknown, unknown> | undefined;
       if (!field) continue;
       const own: SetCost = { depth: 1, resolvers: field.resolve ? 1 : 0, fields: 1 };
+      const filter = selection.arguments?.find((a) => a.name.value === 'filter');
+      if (filter) {
+        const terms = filterTerms(valueFromASTUntyped(filter.value, variables), steps);
+        if (terms > (largestFilter?.terms ?? 0)) largestFilter = { field: field.name, terms };
+      }
       const named = getNamedType(field.type);
       if (selection.selectionSet && isObjectType(named)) {
         const asked = selection.arguments?.find(
@@ -201,6 +242,7 @@ export function estimateCost(
     resolvers: cost.resolvers,
     fields: cost.fields,
     ...(unpriced ? { unpriced } : {}),
+    ...(largestFilter ? { largestFilter } : {}),
   };
 }
 
@@ -210,6 +252,12 @@ export const tooComplex = (limit: number, fields?: number) =>
     fields === undefined
       ? 'The query is too intricate to estimate its cost.'
       : `The query spells out about ${fields} fields; the limit is ${limit}.`,
+  );
+
+export const filterTooLarge = (field: string, terms: number, limit: number) =>
+  limitError(
+    'ValidationError',
+    `The filter of ${field} has ${terms} conditions; at most ${limit} can run.`,
   );
 
 /** Why the operation may not run under `limits`, before it runs. */
@@ -225,6 +273,9 @@ export function refuseCostly(
   if (cost.depth > limits.depth) return depthExceeded(limits.depth, cost.depth);
   if (cost.fields > limits.fields) return tooComplex(limits.fields, cost.fields);
   if (cost.resolvers > limits.resolvers) return resolversExceeded(limits.resolvers, cost.resolvers);
+  const filter = cost.largestFilter;
+  if (filter && filter.terms > limits.filterTerms)
+    return filterTooLarge(filter.field, filter.terms, limits.filterTerms);
   return undefined;
 }
 
