@@ -4,7 +4,10 @@
 // console from another page, survey answers named like object members, and paths that are
 // not valid percent-encoding. (Cost limits of GraphQL: cloud/graphql/__tests__/limits.test.ts.)
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -340,6 +343,41 @@ describe('host names and the console', () => {
         headers: { 'x-console-token': token, accept: 'application/json' },
       });
       assert.equal(res.status, 400, path);
+    }
+  });
+});
+
+describe('content security policies', () => {
+  const directives = (policy: string | null) =>
+    new Map(
+      (policy ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  test('the console page runs no script, posts only to itself and is framed nowhere', async () => {
+    const res = await fetch(`${cloud.url}/dev/`);
+    const policy = directives(res.headers.get('content-security-policy'));
+    assert.deepEqual(policy.get('default-src'), ["'none'"]);
+    assert.equal(policy.get('script-src'), undefined, 'no script source beside default-src');
+    assert.deepEqual(policy.get('form-action'), ["'self'"]);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+  });
+
+  test('the web app frames linked pages over https only', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'csp-web-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    const web = await startTestCloud({ webRoot: root });
+    try {
+      const res = await fetch(`${web.url}/`);
+      assert.equal(res.status, 200);
+      const policy = directives(res.headers.get('content-security-policy'));
+      assert.deepEqual(policy.get('frame-src'), ['https:']);
+    } finally {
+      await web.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });
