@@ -60,6 +60,9 @@ export async function copyWithMd5(
   return md5.digest();
 }
 
+/** Bodies up to this size are read in one call rather than streamed. */
+const SMALL_BODY = 64 * 1024;
+
 export function createObjectOps(deps: StoreDeps) {
   const { ctx, files, bucket, maxObjectSize } = deps;
 
@@ -159,6 +162,24 @@ export function createObjectOps(deps: StoreDeps) {
     if (head || object.size === 0) {
       fs.closeSync(fd);
       res.end();
+      return undefined;
+    }
+    if (end - start + 1 <= SMALL_BODY) {
+      // one read from the page cache and one write: a stream costs two thread-pool round trips
+      // and a few allocations, which under load were most of a tiny object's time
+      const body = Buffer.allocUnsafe(end - start + 1);
+      let read = 0;
+      try {
+        while (read < body.length) {
+          const n = fs.readSync(fd, body, read, body.length - read, start + read);
+          if (n === 0) break;
+          read += n;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read < body.length) res.destroy();
+      else res.end(body);
       return undefined;
     }
     await new Promise<void>((resolve) => {
