@@ -6,7 +6,14 @@ import { pipeline } from 'node:stream/promises';
 
 import { evaluate, preconditionFailed, readConditions, writeCondition } from './conditions';
 import { type Call, sendEmpty, sendXml, type StoreDeps } from './deps';
-import { accessDenied, err, invalidArgument, noSuchKey, type S3Error } from './errors';
+import {
+  accessDenied,
+  err,
+  invalidArgument,
+  isS3Error,
+  noSuchKey,
+  type S3Error,
+} from './errors';
 import { keyError, parseCopySource } from './keys';
 import { BUCKET_OWNER } from './listing';
 import type { StoredObject } from './objects';
@@ -146,7 +153,7 @@ export function createObjectOps(deps: StoreDeps) {
     const object = files.get(bucket, target.key);
     if (!object) return noSuchKey(target.resource, target.key);
     const built = objectHeaders(object, url);
-    if ('code' in built) return built as S3Error;
+    if (isS3Error(built)) return built;
     const headers: Record<string, string> = { ...built, 'x-amz-request-id': call.requestId };
     const outcome = evaluate(readConditions(req.headers), object);
     if (outcome === 'failed') return preconditionFailed();
@@ -239,8 +246,8 @@ export function createObjectOps(deps: StoreDeps) {
     const aclRefused = aclRefusal(call);
     if (aclRefused) return aclRefused;
     const source = copySource(call);
-    if ('code' in source && 'status' in source) return source as S3Error;
-    const object = source as StoredObject;
+    if (isS3Error(source)) return source;
+    const object = source;
     const directive = (
       call.req.headersDistinct['x-amz-metadata-directive']?.[0] ?? 'COPY'
     ).toUpperCase();
