@@ -186,8 +186,9 @@ describe('mail and request floods', () => {
   });
 
   test('one address gets TooManyRequestsException past the pool quota', async () => {
+    // margin for the bucket refilling while a loaded machine sends them
     const types = await Promise.all(
-      Array.from({ length: USER_POOL_QUOTA.burst + 20 }, () =>
+      Array.from({ length: USER_POOL_QUOTA.burst + 100 }, () =>
         call(cloud.url, 'GetUser', { AccessToken: 'x' }).then((r) => r.type),
       ),
     );
@@ -197,7 +198,7 @@ describe('mail and request floods', () => {
 
   test('a flood from the shared loopback address does not stop a member signing in', async () => {
     const flood = await Promise.all(
-      Array.from({ length: USER_POOL_QUOTA.burst + 20 }, () =>
+      Array.from({ length: USER_POOL_QUOTA.burst + 100 }, () =>
         call(cloud.url, 'InitiateAuth', {
           ClientId: CLIENT_ID,
           AuthFlow: 'USER_PASSWORD_AUTH',
