@@ -447,12 +447,13 @@ const doubled = (levels: number, type: string, leaf: string) =>
     .join('\n');
 
 describe('doubled fragments', () => {
-  // a stalled estimate never answers: the timeout turns that into a failure
   test(
-    '40 and 1,000 levels are refused over HTTP and real-time while /health answers',
+    '16, 40 and 1,000 levels are refused over HTTP and real-time while /health answers',
     { timeout: 20_000 },
     async () => {
-      for (const levels of [40, 1000]) {
+      // 16 levels first: an estimate that walks every expansion still answers that one (slowly,
+      // and wrongly), so this fails rather than hangs where the estimate is exponential
+      for (const levels of [16, 40, 1000]) {
         const health = fetch(`${cloud.url}/health`).then((r) => r.status);
         const { body } = await gqlRaw(cloud.url, {
           query: `{ listAppMasters { items { ...F0 } } }\n${doubled(levels, 'AppMasters', 'id')}`,
