@@ -1,73 +1,26 @@
-// The service's two HTTPS endpoints, answering JSON with `status` 1 when done. Each takes the
-// caller's user-pool ID token in `Authorization` (verified as the GraphQL API's member-token
-// mode does, whatever mode the API is in): confirm-signup only for the member it names,
-// validate only for staff, who publish. Without a valid token the answer is API Gateway's 401.
+// The service's two HTTPS endpoints over the local cloud's HTTP server; what they answer
+// is the service's (cloud/service/endpoints). Each takes the caller's user-pool ID token in
+// `Authorization`, verified as the GraphQL API's member-token mode does (whatever mode the API
+// is in): confirm-signup only for the member it names, validate only for staff, who publish.
+// Without a valid token the answer is API Gateway's 401, before the body is read.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { CloudContext, UserPoolAdmin } from '../context';
-import { findBySub, parseConfirmRequest, refusal } from './confirmSignup';
-import { parseValidateRequest, recipientsWithoutRights } from './validate';
-import type { Core } from '../graphql/domain/core';
-import type { Directory } from '../graphql/domain/directory';
+import type { Logger } from '../context';
 import type { Caller, TokenCheck } from '../graphql/memberAuth';
 import { sendJson } from '../http/respond';
+import type { Endpoints } from '../service/endpoints';
 
-/** Password sign-in from now on (see the role record's signInOption). */
-const PASSWORD_SIGN_IN = 1;
+const forbidden = { status: 0, message: 'User is not authorized to access this resource' };
 
-const forbidden = () => ({
-  code: 403,
-  answer: { status: 0, message: 'User is not authorized to access this resource' },
-});
+/** Whether the caller may make this request of the endpoint at `path`. */
+function mayCall(path: string, body: unknown, caller: Caller): boolean {
+  if (path === '/prod/validate') return caller.staff;
+  const userId = (body as { userId?: unknown } | null)?.userId;
+  // a body without a userId is the service's to refuse (400)
+  return typeof userId !== 'string' || userId === '' || userId === caller.sub;
+}
 
-export function createEndpoints(deps: {
-  ctx: CloudContext;
-  core: Core;
-  directory: Directory;
-  userPool: UserPoolAdmin;
-  /** the GraphQL API's check of an ID token */
-  checkToken: TokenCheck;
-}) {
-  const { ctx, core, directory, userPool } = deps;
-
-  function validate(body: unknown, caller: Caller) {
-    if (!caller.staff) return forbidden();
-    const parsed = parseValidateRequest(body);
-    if (!parsed.ok) return { code: 400, answer: { status: 0, message: parsed.message } };
-    if (parsed.value.appId !== core.guid) {
-      return { code: 200, answer: { status: 0, message: 'Unknown appId.', users: [] } };
-    }
-    const users = recipientsWithoutRights(parsed.value, (id) => directory.mappedTitles(id));
-    return { code: 200, answer: { status: 1, users } };
-  }
-
-  function confirm(body: unknown, caller: Caller) {
-    const parsed = parseConfirmRequest(body);
-    if (!parsed.ok) return { code: 400, answer: { status: 0, message: parsed.message } };
-    const request = parsed.value;
-    if (request.userId !== caller.sub) return forbidden();
-    const user = findBySub(userPool.listUsers(), request.userId);
-    const refused = refusal(request, ctx.tenant.AppConfig.UserPoolId, user);
-    if (refused || !user) return { code: 200, answer: { status: 0, message: refused } };
-    const email = user.Attributes.find((a) => a.Name === 'email')?.Value ?? user.Username;
-    core.tx(() => {
-      if (!directory.roleBySub(request.userId))
-        directory.memberCreated({ sub: request.userId, email });
-      const role = directory.roleBySub(request.userId);
-      if (role && role.signInOption !== PASSWORD_SIGN_IN) {
-        core.t.userRole.update(String(role.id), { signInOption: PASSWORD_SIGN_IN });
-      }
-      if (!core.t.inviteAcceptance.get(request.userId)) {
-        core.t.inviteAcceptance.insert({
-          userId: request.userId,
-          email,
-          acceptedAt: core.nowIso(),
-        });
-      }
-    });
-    return { code: 200, answer: { status: 1, message: 'Invitation accepted.' } };
-  }
-
+export function createEndpointHandler(endpoints: Endpoints, log: Logger, checkToken: TokenCheck) {
   return async function handleEndpoint(
     req: IncomingMessage,
     res: ServerResponse,
@@ -79,7 +32,11 @@ export function createEndpoints(deps: {
       return;
     }
     const handler =
-      path === '/prod/validate' ? validate : path === '/prod/confirm-signup' ? confirm : undefined;
+      path === '/prod/validate'
+        ? endpoints.validate
+        : path === '/prod/confirm-signup'
+          ? endpoints.confirmSignup
+          : undefined;
     if (!handler) {
       sendJson(res, 404, { status: 0, message: `No endpoint ${path}` });
       return;
@@ -87,10 +44,10 @@ export function createEndpoints(deps: {
     const header = req.headers.authorization;
     const caller =
       typeof header === 'string' && header !== ''
-        ? deps.checkToken(header.replace(/^Bearer\s+/i, ''))
+        ? await checkToken(header.replace(/^Bearer\s+/i, ''))
         : undefined;
     if (!caller) {
-      ctx.log.info('endpoint', { path, status: 'unauthorized' });
+      log.info('endpoint', { path, status: 'unauthorized' });
       sendJson(
         res,
         401,
@@ -106,8 +63,13 @@ export function createEndpoints(deps: {
       sendJson(res, 400, { status: 0, message: 'The body must be JSON.' });
       return;
     }
-    const { code, answer } = handler(parsed, caller);
-    ctx.log.info('endpoint', { path, status: answer.status });
+    if (!mayCall(path, parsed, caller)) {
+      log.info('endpoint', { path, status: 'forbidden' });
+      sendJson(res, 403, forbidden);
+      return;
+    }
+    const { code, answer } = await handler(parsed);
+    log.info('endpoint', { path, status: answer.status });
     sendJson(res, code, answer);
   };
 }

@@ -22,7 +22,7 @@ import {
 } from 'graphql';
 
 import { ApiError } from './errors';
-import type { Rec } from './store/records';
+import type { Rec } from '../service/store/types';
 
 export const API_KEY_MODE = 'API_KEY';
 export const MEMBER_TOKEN_MODE = 'AMAZON_COGNITO_USER_POOLS';
@@ -53,10 +53,10 @@ export interface AuthContext {
 
 /** What the member-token rules read of the service's data. */
 export interface AuthLookups {
-  roleOwner(roleId: string): string | undefined;
+  roleOwner(roleId: string): Promise<string | undefined>;
 }
 
-type Rule = (args: Rec, caller: Caller, lookups: AuthLookups) => boolean;
+type Rule = (args: Rec, caller: Caller, lookups: AuthLookups) => boolean | Promise<boolean>;
 
 const eq = (filter: unknown, field: string): unknown =>
   ((filter as Rec | null | undefined)?.[field] as Rec | undefined)?.eq;
@@ -119,7 +119,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     createSurveyResponse: ownInput('userID'),
     createCategoryRightsRequestStatus: ownKey((a) => (a.input as Rec | undefined)?.user_app_cat),
     updateCategoryRightsRequestStatus: ownKey((a) => (a.input as Rec | undefined)?.user_app_cat),
-    updateUserRole: (args, c, l) => l.roleOwner(String((args.input as Rec)?.id)) === c.sub,
+    updateUserRole: async (args, c, l) =>
+      (await l.roleOwner(String((args.input as Rec)?.id))) === c.sub,
     createAthlete: staff,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
   },
@@ -147,7 +148,7 @@ export function allowed(
   args: Rec,
   context: AuthContext | undefined,
   lookups: AuthLookups,
-): boolean {
+): boolean | Promise<boolean> {
   if (!context?.memberMode) return true;
   const caller = context.caller;
   if (context.auth !== 'userPool' || !caller) return GUEST_RULES[type]?.[field]?.(args) ?? false;
@@ -193,7 +194,7 @@ export function allowedNested(
   parent: Rec,
   context: AuthContext | undefined,
   lookups: AuthLookups,
-): boolean {
+): boolean | Promise<boolean> {
   if (!context?.memberMode) return true;
   const rule = NESTED_RULES[`${type}.${field}`];
   if (!rule) return context.auth === 'userPool' && !!context.caller?.creator;
@@ -221,8 +222,8 @@ export function guardFields(schema: GraphQLSchema, lookups: AuthLookups): void {
     for (const field of Object.values(root.getFields())) {
       const resolve = field.resolve;
       if (!resolve) continue;
-      field.resolve = (parent, args, context: AuthContext | undefined, info) => {
-        if (!allowed(root.name, field.name, args as Rec, context, lookups))
+      field.resolve = async (parent, args, context: AuthContext | undefined, info) => {
+        if (!(await allowed(root.name, field.name, args as Rec, context, lookups)))
           throw refused(root.name, field.name);
         return resolve(parent, args, context, info);
       };
@@ -231,8 +232,8 @@ export function guardFields(schema: GraphQLSchema, lookups: AuthLookups): void {
   for (const { type, field } of recordFields(schema)) {
     const definition = (schema.getType(type) as GraphQLObjectType).getFields()[field];
     const resolve = definition.resolve!;
-    definition.resolve = (parent, args, context: AuthContext | undefined, info) => {
-      if (!allowedNested(type, field, (parent ?? {}) as Rec, context, lookups))
+    definition.resolve = async (parent, args, context: AuthContext | undefined, info) => {
+      if (!(await allowedNested(type, field, (parent ?? {}) as Rec, context, lookups)))
         throw refused(type, field);
       return resolve(parent, args, context, info);
     };
@@ -244,13 +245,13 @@ export function guardFields(schema: GraphQLSchema, lookups: AuthLookups): void {
  * as `Type.field`; checked before the subscription starts, since its events are shaped from
  * payloads that may already carry those records.
  */
-export function refusedSelection(
+export async function refusedSelection(
   schema: GraphQLSchema,
   document: DocumentNode,
   operation: OperationDefinitionNode,
   context: AuthContext | undefined,
   lookups: AuthLookups,
-): { type: string; field: string } | undefined {
+): Promise<{ type: string; field: string } | undefined> {
   if (!context?.memberMode) return undefined;
   const guarded = new Set(recordFields(schema).map((f) => `${f.type}.${f.field}`));
   for (const name of Object.keys(NESTED_RULES)) guarded.add(name);
@@ -261,55 +262,47 @@ export function refusedSelection(
     fragments.set(d.name.value, d.selectionSet);
     conditions.set(d.name.value, d.typeCondition.name.value);
   }
-  // each (selection set, type) once, so fragments spread many times cost nothing more
+  // the guarded fields the selection reaches, each (selection set, type) walked once, so
+  // fragments spread many times cost nothing more
+  const reached = new Map<string, { type: string; field: string }>();
   const seen = new WeakMap<SelectionSetNode, Set<string>>();
-  const walk = (
-    set: SelectionSetNode,
-    type: GraphQLObjectType,
-  ): { type: string; field: string } | undefined => {
+  const walk = (set: SelectionSetNode, type: GraphQLObjectType): void => {
     const types = seen.get(set) ?? new Set<string>();
-    if (types.has(type.name)) return undefined;
+    if (types.has(type.name)) return;
     seen.set(set, types.add(type.name));
     for (const selection of set.selections) {
       if (selection.kind === Kind.FRAGMENT_SPREAD) {
         const name = selection.name.value;
         const on = schema.getType(conditions.get(name) ?? '');
         const inner = fragments.get(name);
-        if (!inner || !isObjectType(on)) continue;
-        const found = walk(inner, on);
-        if (found) return found;
+        if (inner && isObjectType(on)) walk(inner, on);
         continue;
       }
       if (selection.kind === Kind.INLINE_FRAGMENT) {
         const on = selection.typeCondition
           ? schema.getType(selection.typeCondition.name.value)
           : type;
-        const found = isObjectType(on) ? walk(selection.selectionSet, on) : undefined;
-        if (found) return found;
+        if (isObjectType(on)) walk(selection.selectionSet, on);
         continue;
       }
       const field = type.getFields()[selection.name.value];
       if (!field) continue;
-      if (
-        !isRoot(schema, type) &&
-        guarded.has(`${type.name}.${field.name}`) &&
-        !allowedNested(type.name, field.name, {}, context, lookups)
-      )
-        return { type: type.name, field: field.name };
+      const name = `${type.name}.${field.name}`;
+      if (!isRoot(schema, type) && guarded.has(name))
+        reached.set(name, { type: type.name, field: field.name });
       const named = getNamedType(field.type);
-      if (selection.selectionSet && isObjectType(named)) {
-        const found = walk(selection.selectionSet, named);
-        if (found) return found;
-      }
+      if (selection.selectionSet && isObjectType(named)) walk(selection.selectionSet, named);
     }
-    return undefined;
   };
   const root = schema.getSubscriptionType();
-  return root ? walk(operation.selectionSet, root) : undefined;
+  if (root) walk(operation.selectionSet, root);
+  for (const found of reached.values())
+    if (!(await allowedNested(found.type, found.field, {}, context, lookups))) return found;
+  return undefined;
 }
 
 /** Checks a user-pool ID token; what the user pool says of its member, or why not. */
-export type TokenCheck = (token: string) => Caller | undefined;
+export type TokenCheck = (token: string) => Promise<Caller | undefined>;
 
 export type Authorized = { ok: true; context: AuthContext } | { ok: false };
 
@@ -317,12 +310,12 @@ export type Authorized = { ok: true; context: AuthContext } | { ok: false };
  * The authorisation a request (or a real-time handshake or start) carries. An `Authorization`
  * header must be a valid ID token of the pool; in member-token mode the API key is a guest's.
  */
-export function authorize(
+export async function authorize(
   headers: Record<string, unknown>,
   mode: AuthMode,
   keyMatches: (given: unknown) => boolean,
   checkToken: TokenCheck | undefined,
-): Authorized {
+): Promise<Authorized> {
   if (mode === API_KEY_MODE) {
     return keyMatches(headers['x-api-key'])
       ? { ok: true, context: { auth: 'apiKey' } }
@@ -330,7 +323,7 @@ export function authorize(
   }
   const token = headers.authorization ?? headers.Authorization;
   if (typeof token === 'string' && token !== '') {
-    const caller = checkToken?.(token.replace(/^Bearer\s+/i, ''));
+    const caller = await checkToken?.(token.replace(/^Bearer\s+/i, ''));
     return caller
       ? { ok: true, context: { auth: 'userPool', memberMode: true, caller } }
       : { ok: false };

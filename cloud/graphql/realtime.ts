@@ -14,7 +14,7 @@ import type { Executor } from './executor';
 import type { Authorized } from './memberAuth';
 import type { PubSub, Subscriber } from './pubsub';
 import type { RequestContext } from './schema';
-import type { Rec } from './store/records';
+import type { Rec } from '../service/store/types';
 
 export const SUBPROTOCOL = 'graphql-ws';
 
@@ -89,7 +89,7 @@ export function createRealtime(deps: {
   executor: Executor;
   pubsub: PubSub;
   /** the authorisation of a handshake or a start, as the HTTP endpoint checks it */
-  authorize(headers: Record<string, unknown>): Authorized;
+  authorize(headers: Record<string, unknown>): Promise<Authorized>;
   /** whether the caller may open this subscription, selection set included (member-token mode) */
   mayOpen(
     field: string,
@@ -97,7 +97,7 @@ export function createRealtime(deps: {
     context: RequestContext,
     document: DocumentNode,
     operation: OperationDefinitionNode,
-  ): boolean;
+  ): boolean | Promise<boolean>;
   log: Logger;
   options?: RealtimeOptions;
   /** the cloud's clock, against which tokens expire */
@@ -114,14 +114,17 @@ export function createRealtime(deps: {
   });
   const sockets = new Set<WebSocket>();
 
-  function serve(ws: WebSocket, handshake: Authorized): void {
-    const authorized = handshake.ok;
+  function serve(ws: WebSocket, handshake: Promise<Authorized>): void {
     const subscriptions = new Map<string, Subscriber>();
+    // messages are handled one after the other, and events go out in the order they came,
+    // though checking a start or shaping an event may wait on the store
+    let incoming: Promise<void> = Promise.resolve();
+    let outgoing: Promise<void> = Promise.resolve();
     let initialized = false;
     let keepAlive: NodeJS.Timeout | undefined;
     // a user-pool token ends what it opened when it expires: the socket for the handshake's
     // token, a subscription for its start's
-    const socketExpires = handshake.ok ? handshake.context.caller?.expiresAt : undefined;
+    let socketExpires: number | undefined;
     const expiries = new Map<string, number>();
     let expiryTimer: NodeJS.Timeout | undefined;
     let nextExpiry = Infinity;
@@ -174,7 +177,7 @@ export function createRealtime(deps: {
     const fail = (id: string | undefined, errors: (Partial<AppSyncError> | Rec)[]) =>
       send({ type: 'error', ...(id !== undefined ? { id } : {}), payload: { errors } });
 
-    function start(id: unknown, payload: unknown): void {
+    async function start(id: unknown, payload: unknown): Promise<void> {
       if (typeof id !== 'string' || id === '') {
         fail(undefined, [
           { errorType: 'UnsupportedOperation', message: 'A start message needs an id.' },
@@ -189,7 +192,7 @@ export function createRealtime(deps: {
       }
       const body = (payload ?? {}) as Rec;
       const auth = (body.extensions as Rec | undefined)?.authorization as Rec | undefined;
-      const authorized = auth ? deps.authorize(auth) : ({ ok: false } as const);
+      const authorized = auth ? await deps.authorize(auth) : ({ ok: false } as const);
       if (!authorized.ok) {
         fail(id, [unauthorized()]);
         return;
@@ -241,7 +244,13 @@ export function createRealtime(deps: {
       );
       if (!started.ok) return fail(id, started.errors);
       if (
-        !deps.mayOpen(started.field, started.args, context, prepared.document, selected.operation)
+        !(await deps.mayOpen(
+          started.field,
+          started.args,
+          context,
+          prepared.document,
+          selected.operation,
+        ))
       ) {
         fail(id, [
           {
@@ -263,16 +272,23 @@ export function createRealtime(deps: {
           // the cloud's clock may have moved past the timer's
           if (now() >= nextExpiry && !enforceExpiry()) return;
           if (!subscriptions.has(id)) return;
-          const response = executor.shape(
-            document,
-            operation,
-            variables,
-            started.field,
-            event,
-            source,
-            context,
-          );
-          send({ type: 'data', id, payload: response });
+          outgoing = outgoing
+            .then(async () => {
+              const response = await executor.shape(
+                document,
+                operation,
+                variables,
+                started.field,
+                event,
+                source,
+                context,
+              );
+              if (subscriptions.get(id) === subscriber)
+                send({ type: 'data', id, payload: response });
+            })
+            .catch((error) =>
+              log.error('graphql.delivery_failed', { field: started.field, error }),
+            );
         },
       };
       subscriptions.set(id, subscriber);
@@ -297,6 +313,12 @@ export function createRealtime(deps: {
     }
 
     ws.on('message', (data, isBinary) => {
+      incoming = incoming
+        .then(() => receive(data, isBinary))
+        .catch((error) => log.error('graphql.realtime_message_failed', { error }));
+    });
+
+    async function receive(data: WebSocket.RawData, isBinary: boolean): Promise<void> {
       let message: Rec;
       try {
         message = JSON.parse(isBinary ? '' : data.toString()) as Rec;
@@ -313,10 +335,14 @@ export function createRealtime(deps: {
       }
       switch (message.type) {
         case 'connection_init':
-          if (!authorized) {
-            send({ type: 'connection_error', payload: { errors: [unauthorized()] } });
-            ws.close(1000, 'Unauthorized');
-            return;
+          {
+            const authorized = await handshake;
+            if (!authorized.ok) {
+              send({ type: 'connection_error', payload: { errors: [unauthorized()] } });
+              ws.close(1000, 'Unauthorized');
+              return;
+            }
+            socketExpires = authorized.context.caller?.expiresAt;
           }
           clearTimeout(initTimer);
           if (!initialized) {
@@ -345,7 +371,7 @@ export function createRealtime(deps: {
             },
           ]);
       }
-    });
+    }
 
     ws.on('close', () => {
       clearTimeout(initTimer);
@@ -376,14 +402,15 @@ export function createRealtime(deps: {
         return;
       }
       const auth = handshakeAuth(req);
-      const authorized: Authorized = auth ? deps.authorize(auth) : { ok: false };
+      const refused: Authorized = { ok: false };
+      const handshake = auth ? deps.authorize(auth).catch(() => refused) : Promise.resolve(refused);
       server.handleUpgrade(req, socket, head, (ws) => {
         if (ws.protocol !== SUBPROTOCOL) {
           ws.close(1002, 'The graphql-ws subprotocol is required.');
           return;
         }
         sockets.add(ws);
-        serve(ws, authorized);
+        serve(ws, handshake);
       });
     },
 
