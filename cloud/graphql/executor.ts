@@ -27,6 +27,7 @@ import {
   meteredDefault,
   meterSchema,
   refuseCostly,
+  refuseUnwieldy,
   type QueryLimits,
 } from './limits';
 import type { PayloadSource } from './pubsub';
@@ -106,10 +107,15 @@ export function createExecutor(deps: {
     let prepared: Prepared;
     try {
       const document = parse(query, { maxTokens: MAX_TOKENS });
-      const problems = validate(full, document);
-      prepared = problems.length
-        ? { ok: false, kind: 'validation', errors: problems.map((p) => validationError(p)) }
-        : { ok: true, document };
+      // a document that spells out too many fields is refused before validation, whose
+      // checks of fragments spread many times take far longer than pricing them
+      const unwieldy = refuseUnwieldy(full, document, limits);
+      const problems = unwieldy ? [] : validate(full, document);
+      prepared = unwieldy
+        ? { ok: false, kind: 'validation', errors: [unwieldy] }
+        : problems.length
+          ? { ok: false, kind: 'validation', errors: problems.map((p) => validationError(p)) }
+          : { ok: true, document };
     } catch (error) {
       const e = error as GraphQLError;
       prepared = {

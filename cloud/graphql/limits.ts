@@ -260,6 +260,24 @@ export const filterTooLarge = (field: string, terms: number, limit: number) =>
     `The filter of ${field} has ${terms} conditions; at most ${limit} can run.`,
   );
 
+/**
+ * Why a parsed document may not be validated under `limits`: one of its operations spells out
+ * more fields than allowed (that count does not depend on variables).
+ */
+export function refuseUnwieldy(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  limits: QueryLimits,
+): AppSyncError | undefined {
+  for (const d of document.definitions) {
+    if (d.kind !== Kind.OPERATION_DEFINITION) continue;
+    const cost = estimateCost(schema, document, d, {});
+    if (cost.unpriced) return tooComplex(limits.fields);
+    if (cost.fields > limits.fields) return tooComplex(limits.fields, cost.fields);
+  }
+  return undefined;
+}
+
 /** Why the operation may not run under `limits`, before it runs. */
 export function refuseCostly(
   schema: GraphQLSchema,
