@@ -257,15 +257,16 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     for (const [key, Value] of Object.entries(responses)) {
       if (!key.startsWith('userAttributes.')) continue;
       const Name = key.slice('userAttributes.'.length);
-      // the challenge hands back what it was given; the service-owned ones are not changes
-      if (Name === 'sub' || Name === 'email_verified' || Name === 'phone_number_verified') continue;
+      // as AWS does: what the challenge listed is not to be handed back unchanged; the
+      // verified flags are the service's, and the e-mail is the user name here
+      if (Name === 'email_verified' || Name === 'phone_number_verified' || Name === 'sub') {
+        throw notAuthorized('A client attempted to write unauthorized attribute');
+      }
+      if (Name === 'email') throw notAuthorized('Cannot modify an already provided email');
       changes.push({ Name, Value });
     }
     const updates = readAttributes(changes, 'member');
     const user = store.users.bySub(challenge.sub) as UserRecord;
-    if (updates.email !== undefined && updates.email !== user.username) {
-      throw invalidParameter('Cannot modify the email attribute: it is the user name.');
-    }
     store.challenges.remove(challenge.id);
     await members.setPassword(user, password);
     const now = ctx.now();
