@@ -14,6 +14,7 @@ import { createObjectOps } from './objectOps';
 import { createObjectFiles } from './objects';
 import { createUploads } from './uploads';
 import { OBJECT_BODY_LIMIT, readBody } from '../http/body';
+import { isBucketHost } from '../http/loopback';
 import { sendXmlError } from '../http/respond';
 import { sha256Hex } from '../sigv4/canonical';
 import { requestForSigning, verifySigV4 } from '../sigv4/verify';
@@ -170,7 +171,12 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     };
 
     const signing = requestForSigning(req);
-    const target = parseTarget(signing.rawPath);
+    // virtual-hosted style names the bucket in the host; the path is the key alone
+    const virtual = isBucketHost(req.headers.host, bucketName);
+    const path = virtual
+      ? `/${bucketName}${signing.rawPath === '/' ? '' : signing.rawPath}`
+      : signing.rawPath;
+    const target = parseTarget(path);
     if (!target) return fail(err(400, 'InvalidURI', 'Could not parse the specified URI.'));
     const service = target.bucket === '';
     if (service && req.method !== 'GET') {
