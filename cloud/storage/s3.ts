@@ -10,6 +10,7 @@ import type { Call, StoreDeps } from './deps';
 import { accessDenied, err, type S3Error, signatureError, SIGV2_MESSAGE } from './errors';
 import { keyError, parseTarget } from './keys';
 import { createMultipartOps } from './multipart';
+import { createObjectAttributes } from './objectChecksums';
 import { createObjectOps } from './objectOps';
 import { createObjectFiles } from './objects';
 import { createUploads } from './uploads';
@@ -37,7 +38,6 @@ const UNSUPPORTED_SUBRESOURCES = [
   'versionId',
   'versions',
   'versioning',
-  'attributes',
   'legal-hold',
   'retention',
   'restore',
@@ -79,6 +79,7 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
   };
   const objects = createObjectOps(deps);
   const multipart = createMultipartOps(deps, objects);
+  const attributes = createObjectAttributes(deps);
   const buckets = createBucketOps(deps);
 
   const headBucket: Operation = async (call) => {
@@ -121,6 +122,7 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
       switch (method) {
         case 'GET':
           if (uploadId) return { run: multipart.listParts, write: false, body: 'none' };
+          if (q.has('attributes')) return { run: attributes, write: false, body: 'none' };
           return { run: objects.getObject, write: false, body: 'none' };
         case 'HEAD':
           return { run: objects.getObject, write: false, body: 'none' };
