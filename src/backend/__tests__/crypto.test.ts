@@ -10,7 +10,7 @@ import {
   makeVerifier,
   verifyPasswordClaim,
 } from '../../../cloud/identity/srp';
-import { hkdf32, hmacSha256, sha256, toHex, utf8 } from '../crypto/sha256';
+import { hkdfSha256, hmacSha256, sha256, toHex, utf8 } from '../crypto/hashes';
 import {
   newSrpClient,
   passwordAuthenticationKey,
@@ -45,12 +45,12 @@ describe('SHA-256 and HMAC', () => {
     );
   });
 
-  test('HKDF: RFC 5869 test case 1 (first 32 bytes)', () => {
+  test('HKDF: RFC 5869 test case 1', () => {
     const ikm = new Uint8Array(22).fill(0x0b);
     const salt = Uint8Array.from(Array.from({ length: 13 }, (_u, i) => i));
     const info = Uint8Array.from(Array.from({ length: 10 }, (_u, i) => 0xf0 + i));
-    expect(toHex(hkdf32(ikm, salt, info, 32))).toBe(
-      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf',
+    expect(toHex(hkdfSha256(ikm, salt, info, 42))).toBe(
+      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
     );
   });
 });

@@ -1,6 +1,7 @@
 /** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
 import { verifySigV4 } from '../../../cloud/sigv4/verify';
-import { objectAddress, presignGet } from '../storage/presign';
+import { presignGet } from '../core/sigv4';
+import { objectAddress } from '../storage/objectStore';
 
 // Node's environment: the local cloud's verifier reads queries with Node's URL classes.
 
@@ -18,6 +19,7 @@ describe('presigned download addresses', () => {
   ])("the local cloud's S3 verifier accepts it: %s", (_name, endpoint, key) => {
     const signed = presignGet({
       address: objectAddress('news-bucket', key, 'eu-central-1', endpoint),
+      service: 's3',
       region: 'eu-central-1',
       credentials,
       expiresInSeconds: 900,

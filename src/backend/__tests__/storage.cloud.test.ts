@@ -2,10 +2,10 @@
 import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
 import { createAnalytics } from '../../../cloud/analytics/pinpoint';
 import { AnalyticsClient } from '../analytics/Analytics';
-import { PinpointRestClient } from '../analytics/pinpointRest';
+import { pinpointTransport } from '../analytics/pinpoint';
 import { setCloudSettings } from '../cloudConfig';
 import { Identity } from '../identity/IdentityService';
-import { identityPoolCredentials } from '../storage/credentials';
+import { credentialsNow } from '../storage/credentials';
 import { getUrlFromS3, putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
 
 jest.mock('expo-secure-store', () => {
@@ -101,8 +101,7 @@ describe('object store', () => {
       attributes: { email, 'custom:auto_confirm': 'true' },
     });
     expect(signUp.ok).toBe(true);
-    Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-    const handle = await Identity.signIn(email, '');
+    const handle = await Identity.signIn(email, '', 'CUSTOM_AUTH');
     if (!handle.ok) throw new Error(handle.message);
     // the member's identity is asked for once, by the sign-in's prefetch or by the upload
     providerCalls.mockClear();
@@ -155,10 +154,13 @@ describe('analytics against the service', () => {
     const service = createAnalytics(cloud.ctx);
     let reachable = true;
     const client = (endpoint: string) =>
-      new PinpointRestClient({
+      pinpointTransport({
         region: 'us-east-1',
         endpoint,
-        credentials: () => identityPoolCredentials(),
+        credentials: async () => {
+          const current = await credentialsNow();
+          return current.ok ? { ok: true, value: current.value.credentials } : current;
+        },
       });
     const live = client(cloud.url);
     const unreachable = client('http://127.0.0.1:9'); // discard port: nothing listens
@@ -214,8 +216,6 @@ describe('analytics against the service', () => {
       expect(stored).toMatchObject({ endpointId, metrics: { timeSpentInMinutes: 1.5 } });
     } finally {
       analytics.shutDown();
-      live.destroy();
-      unreachable.destroy();
     }
   });
 });

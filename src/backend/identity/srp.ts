@@ -1,5 +1,13 @@
 import { base64Decode, base64Encode } from '../base64';
-import { concatBytes, fromHex, hkdf32, hmacSha256, sha256, toHex, utf8 } from '../crypto/sha256';
+import {
+  concatBytes,
+  fromHex,
+  hkdfSha256,
+  hmacSha256,
+  sha256,
+  toHex,
+  utf8,
+} from '../crypto/hashes';
 
 // The client's side of the user pool's secure-password protocol (SRP-6a over the 3072-bit
 // group, SHA-256), on the engine's native BigInt. Only the password-verifier flow needs it.
@@ -77,7 +85,7 @@ export function passwordAuthenticationKey(
   const identity = toHex(sha256(utf8(`${input.poolName}${input.userId}:${input.password}`)));
   const x = BigInt(`0x${hexHash(padHex(BigInt(`0x${input.salt}`)) + identity)}`);
   const S = modPow(B - k * modPow(g, x, N), a + u * x, N);
-  return hkdf32(fromHex(padHex(S)), fromHex(padHex(u)), utf8('Caldera Derived Key'), 16);
+  return hkdfSha256(fromHex(padHex(S)), fromHex(padHex(u)), utf8('Caldera Derived Key'), 16);
 }
 
 /** PASSWORD_CLAIM_SIGNATURE, base64. */

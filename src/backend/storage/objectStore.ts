@@ -1,75 +1,118 @@
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
+import { coreClock, failureText, send } from '../core/request';
+import { presignGet, signHeaders, UNSIGNED_PAYLOAD, uriEncode } from '../core/sigv4';
 import { logLine } from '../log';
-import { currentCredentials, resetCredentials } from './credentials';
-import { objectAddress, presignGet } from './presign';
-import { serviceError, signedHeaders } from './sigv4';
+import { credentialsNow, resetCredentials } from './credentials';
 
 // Pictures and documents in the tenant's bucket, at the public access level (`public/` + key).
-// Download addresses are signed here without a request, uploads are one signed PUT: the app
-// needs no S3 SDK client for either.
+// Download addresses are signed here without a request, on the cloud clock, so a phone whose
+// clock is off still gets addresses S3 accepts; uploads are one signed PUT.
 
 export const PUBLIC_PREFIX = 'public/';
 /** Lifetime of a signed download address, in seconds. */
 export const SIGNED_URL_SECONDS = 900;
 /** A kept address is given out again while it has at least this long to live. */
-const REUSE_MARGIN_MS = 5 * 60 * 1000;
+export const REUSE_MARGIN_MS = 5 * 60 * 1000;
+/** An upload may take this long before it counts as hung. */
+const UPLOAD_DEADLINE_MS = 120_000;
 
-type SignedAddress = { login: string; address: string; expires: number };
+/** A download address and when it stops working, in the device's own time (for its timers). */
+export type SignedAddress = { address: string; expiresAt: number };
+
+type Kept = SignedAddress & { login: string };
 
 /**
  * Addresses already signed, by key: the same picture asked for twice gets the same address,
  * so the browser's or image cache's copy (a picture fetched ahead of its card) is used again.
  */
-const signed = new Map<string, SignedAddress>();
+const signed = new Map<string, Kept>();
 
 export function resetObjectStore(): void {
   signed.clear();
   resetCredentials();
 }
 
-function failureOf<T>(error: unknown): Result<T> {
-  const e = error as { name?: string; message?: string } | undefined;
-  return fail(e?.name || 'ObjectStoreError', e?.message || String(error));
+/** The address of an object: path style at a custom endpoint or for dotted buckets. */
+export function objectAddress(
+  bucket: string,
+  key: string,
+  region: string,
+  endpoint?: string,
+): string {
+  const path = uriEncode(key, true);
+  if (endpoint) return `${endpoint.replace(/\/+$/, '')}/${uriEncode(bucket)}/${path}`;
+  if (/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) {
+    return `https://${bucket}.s3.${region}.amazonaws.com/${path}`;
+  }
+  return `https://s3.${region}.amazonaws.com/${uriEncode(bucket)}/${path}`;
 }
 
-/** The signed download address of a key. Signing does not look at the stored object. */
-export async function signObjectUrl(key: string): Promise<Result<string>> {
-  const settings = cloudSettings();
-  if (!settings) return fail('NotConfigured', 'The cloud clients are not configured');
-  try {
-    const current = await currentCredentials();
-    if (!current) return fail('NotConfigured', 'The cloud clients are not configured');
-    const kept = signed.get(key);
-    if (kept && kept.login === current.login && kept.expires - Date.now() > REUSE_MARGIN_MS) {
-      return ok(kept.address);
-    }
-    const credentials = await current.provider();
-    const { cloud, endpoints } = settings;
-    const region = cloud.aws_user_files_s3_bucket_region;
-    const now = new Date();
-    const address = presignGet({
-      address: objectAddress(
-        cloud.aws_user_files_s3_bucket,
-        PUBLIC_PREFIX + key,
-        region,
-        endpoints.objectStore,
-      ),
+function addressOf(key: string) {
+  const { cloud, endpoints } = cloudSettings()!;
+  const region = cloud.aws_user_files_s3_bucket_region;
+  return {
+    region,
+    address: objectAddress(
+      cloud.aws_user_files_s3_bucket,
+      PUBLIC_PREFIX + key,
       region,
-      credentials,
-      expiresInSeconds: SIGNED_URL_SECONDS,
-      now,
-    });
-    const expires = Math.min(
-      now.getTime() + SIGNED_URL_SECONDS * 1000,
-      credentials.expiration?.getTime() ?? Number.POSITIVE_INFINITY,
-    );
-    signed.set(key, { login: current.login, address, expires });
-    return ok(address);
-  } catch (error) {
-    logLine('Object address could not be signed', error);
-    return failureOf(error);
+      endpoints.objectStore,
+    ),
+  };
+}
+
+/**
+ * The signed download address of a key and its end of life. Signing does not look at the stored
+ * object. `fresh` signs anew even when a kept address looks alive (a picture refused with it).
+ */
+export async function signObject(
+  key: string,
+  options: { fresh?: boolean } = {},
+): Promise<Result<SignedAddress>> {
+  if (!cloudSettings()) return fail('NotConfigured', 'The cloud clients are not configured');
+  const current = await credentialsNow();
+  if (!current.ok) {
+    logLine('Object address could not be signed', failureText(current));
+    return fail(current.code, current.message);
   }
+  const { login, credentials } = current.value;
+  const clock = coreClock();
+  const kept = signed.get(key);
+  if (
+    !options.fresh &&
+    kept &&
+    kept.login === login &&
+    kept.expiresAt - Date.now() > REUSE_MARGIN_MS
+  ) {
+    return ok({ address: kept.address, expiresAt: kept.expiresAt });
+  }
+  const now = clock.now();
+  const { address, region } = addressOf(key);
+  const url = presignGet({
+    address,
+    service: 's3',
+    region,
+    credentials,
+    expiresInSeconds: SIGNED_URL_SECONDS,
+    now: new Date(now),
+  });
+  const expiresOnCloud = Math.min(
+    now + SIGNED_URL_SECONDS * 1000,
+    credentials.expiration?.getTime() ?? Number.POSITIVE_INFINITY,
+  );
+  const entry: Kept = { login, address: url, expiresAt: expiresOnCloud - clock.offset() };
+  signed.set(key, entry);
+  return ok({ address: url, expiresAt: entry.expiresAt });
+}
+
+/** The signed download address of a key. */
+export async function signObjectUrl(
+  key: string,
+  options: { fresh?: boolean } = {},
+): Promise<Result<string>> {
+  const result = await signObject(key, options);
+  return result.ok ? ok(result.value.address) : result;
 }
 
 /** As `signObjectUrl`, for callers whose whole step fails with it: rejects on failure. */
@@ -89,47 +132,49 @@ async function bodyOf(data: ObjectData): Promise<Uint8Array | Blob> {
   return data;
 }
 
-/** The S3 error answer's code and message (an XML document). */
-function xmlError(status: number, text: string): Error {
-  const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1];
-  return serviceError(status, field('Code'), field('Message') ?? '');
-}
-
 export async function putObject(
   key: string,
   data: ObjectData,
   contentType: string,
 ): Promise<Result<void>> {
-  const settings = cloudSettings();
-  if (!settings) return fail('NotConfigured', 'The cloud clients are not configured');
-  try {
-    const current = await currentCredentials();
-    if (!current) return fail('NotConfigured', 'The cloud clients are not configured');
-    const credentials = await current.provider();
-    const { cloud, endpoints } = settings;
-    const region = cloud.aws_user_files_s3_bucket_region;
-    const address = objectAddress(
-      cloud.aws_user_files_s3_bucket,
-      PUBLIC_PREFIX + key,
-      region,
-      endpoints.objectStore,
-    );
-    const body = await bodyOf(data);
-    const headers = signedHeaders({
-      method: 'PUT',
-      address,
-      service: 's3',
-      region,
-      credentials,
-      headers: { 'content-type': contentType },
-      // the body travels over TLS; S3 accepts it unhashed, which spares hashing a photo in JS
-      payloadHash: 'UNSIGNED-PAYLOAD',
-    });
-    const response = await fetch(address, { method: 'PUT', headers, body: body as BodyInit });
-    if (!response.ok) throw xmlError(response.status, await response.text());
-    return ok(undefined);
-  } catch (error) {
-    logLine('Object could not be stored', error);
-    return failureOf(error);
+  if (!cloudSettings()) return fail('NotConfigured', 'The cloud clients are not configured');
+  const current = await credentialsNow();
+  if (!current.ok) {
+    logLine('Object could not be stored', failureText(current));
+    return fail(current.code, current.message);
   }
+  const { credentials } = current.value;
+  const { address, region } = addressOf(key);
+  let body: Uint8Array | Blob;
+  try {
+    body = await bodyOf(data);
+  } catch (error) {
+    return fail('UnreadableData', error instanceof Error ? error.message : String(error));
+  }
+  const answer = await send({
+    url: address,
+    method: 'PUT',
+    format: 's3-xml',
+    body,
+    // the same bytes under the same key: sending it again does no harm
+    idempotent: true,
+    deadlineMs: UPLOAD_DEADLINE_MS,
+    sign: async (headers, now) =>
+      signHeaders({
+        method: 'PUT',
+        address,
+        service: 's3',
+        region,
+        credentials,
+        headers: { ...headers, 'content-type': contentType },
+        // the body travels over TLS; S3 accepts it unhashed, which spares hashing a photo in JS
+        payloadHash: UNSIGNED_PAYLOAD,
+        now,
+      }),
+  });
+  if (!answer.ok) {
+    logLine('Object could not be stored', failureText(answer));
+    return fail(answer.code, answer.message);
+  }
+  return ok(undefined);
 }
