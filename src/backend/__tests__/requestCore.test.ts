@@ -1,13 +1,13 @@
 import tenant from '../../../tenants/local.json';
 import { AnalyticsClient } from '../analytics/Analytics';
 import { setCloudSettings } from '../cloudConfig';
+import { fakeTokens } from './tokens';
 import { createCloudClock } from '../core/clock';
 import { send, setCoreDeps } from '../core/request';
 import { IdentityService } from '../identity/IdentityService';
 import { type AsyncKeyStore, SessionStore } from '../identity/sessionStorage';
 import { decodeTokens } from '../identity/userPool';
 import { putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
-import { fakeTokens } from './tokens';
 
 // The request core, the clients on it and the session, against a fake transport on a device
 // clock that is off: what a phone 20 minutes wrong, a pool failing once, or a hung answer do.
