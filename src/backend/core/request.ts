@@ -257,7 +257,7 @@ export function jsonTarget<T>(
   url: string,
   target: string,
   body: Record<string, unknown>,
-  options: Pick<WireRequest, 'idempotent' | 'deadlineMs' | 'signal'> = {},
+  options: { idempotent?: boolean; deadlineMs?: number; signal?: AbortSignal } = {},
 ): Promise<CallResult<T>> {
   return sendJson<T>({
     url,

@@ -14,6 +14,7 @@ export const PUBLIC_PREFIX = 'public/';
 export const SIGNED_URL_SECONDS = 900;
 /** A kept address is given out again while it has at least this long to live. */
 export const REUSE_MARGIN_MS = 5 * 60 * 1000;
+const ADDRESS_INDEX_LIMIT = 5000;
 /** An upload may take this long before it counts as hung. */
 const UPLOAD_DEADLINE_MS = 120_000;
 
@@ -27,10 +28,18 @@ type Kept = SignedAddress & { login: string };
  * so the browser's or image cache's copy (a picture fetched ahead of its card) is used again.
  */
 const signed = new Map<string, Kept>();
+/** the key each address in `signed` was made for, so a screen holding an address can renew it */
+const keyByAddress = new Map<string, string>();
 
 export function resetObjectStore(): void {
   signed.clear();
+  keyByAddress.clear();
   resetCredentials();
+}
+
+/** The storage key a download address was signed for; null for any other address. */
+export function keyOfSignedAddress(address: string): string | null {
+  return keyByAddress.get(address) ?? null;
 }
 
 /** The address of an object: path style at a custom endpoint or for dotted buckets. */
@@ -103,6 +112,11 @@ export async function signObject(
   );
   const entry: Kept = { login, address: url, expiresAt: expiresOnCloud - clock.offset() };
   signed.set(key, entry);
+  // replaced addresses stay readable (screens may still hold them); the oldest go past a bound
+  keyByAddress.set(url, key);
+  if (keyByAddress.size > ADDRESS_INDEX_LIMIT) {
+    keyByAddress.delete(keyByAddress.keys().next().value as string);
+  }
   return ok({ address: url, expiresAt: entry.expiresAt });
 }
 
