@@ -30,6 +30,8 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --max-depth N      GraphQL queries nested deeper are refused before they run (default 12)
   --max-resolvers N  GraphQL requests estimated or found to run more resolvers are refused
                      (default 10000, AppSync's ceiling)
+  --clock-offset S   run the cloud's clock S seconds ahead of this machine's (behind:
+                     --clock-offset=-S), to see how clients with a wrong clock fare
   --auth MODE        GraphQL authorisation: API_KEY, or AMAZON_COGNITO_USER_POOLS for the
                      member-token mode (default: the tenant's aws_appsync_authenticationType)
   --help             this text`;
@@ -50,6 +52,14 @@ function authOption(text: string): string {
   return text;
 }
 
+function clockOption(text: string | undefined) {
+  if (text === undefined) return {};
+  if (!/^-?\d+$/.test(text) || Math.abs(Number(text)) > 7 * 24 * 3600)
+    throw new Error('--clock-offset must be whole seconds, at most a week either way');
+  const offsetMs = Number(text) * 1000;
+  return { now: () => Date.now() + offsetMs };
+}
+
 export type ParsedCli = { ok: true; options: CloudOptions } | { ok: false; message: string };
 
 export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
@@ -68,6 +78,7 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         web: { type: 'string' },
         'max-object-size': { type: 'string' },
         auth: { type: 'string' },
+        'clock-offset': { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
         'max-depth': { type: 'string' },
         'max-resolvers': { type: 'string' },
@@ -98,6 +109,7 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         webRoot: values.web ? path.resolve(values.web) : DEFAULT_WEB_ROOT,
         maxObjectSize: integer(values['max-object-size'], 'max-object-size', 5 * 1024 ** 3),
         ...(values.auth !== undefined ? { graphqlAuth: authOption(values.auth) } : {}),
+        ...clockOption(values['clock-offset']),
         ...(values['allow-host'] ? { allowedHosts: values['allow-host'] } : {}),
         ...graphqlLimits(
           integer(values['max-depth'], 'max-depth', 75),
