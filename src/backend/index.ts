@@ -42,7 +42,6 @@ export {
 } from './AppMasterUtil';
 
 export {
-  getUrlFromS3,
   keyOfSignedAddress,
   type ObjectData,
   putObject,

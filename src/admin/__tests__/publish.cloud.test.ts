@@ -9,7 +9,7 @@ import {
 } from '../../backend/__tests__/cloudHarness';
 import { graphqlQuery } from '../../backend/graphqlClient';
 import { Identity } from '../../backend/identity/IdentityService';
-import { getUrlFromS3 } from '../../backend/storage/objectStore';
+import { signObjectUrl } from '../../backend/storage/objectStore';
 import { publishStory } from '../publishPipeline';
 import { postValidation, publishServices } from '../publishServices';
 import { initialForm, type StoryFormState, withCategories, withRecipients } from '../storyForm';
@@ -83,8 +83,11 @@ async function storyNamed(name: string) {
   return answer.ok ? answer.data.itemsByTimestamp.items[0] : undefined;
 }
 
-const typeOf = async (key: string) =>
-  (await fetch(await getUrlFromS3(key))).headers.get('content-type');
+async function typeOf(key: string) {
+  const address = await signObjectUrl(key);
+  if (!address.ok) throw new Error(address.message);
+  return (await fetch(address.value)).headers.get('content-type');
+}
 
 test('a creator publishes directly; each file is stored under its own key with its media type', async () => {
   await signIn('editor@example.com');

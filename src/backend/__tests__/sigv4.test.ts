@@ -74,8 +74,8 @@ describe('header signatures agree with the SDK', () => {
       '',
     ],
   ] as const)('%s', async (_label, service, method, address, body, unsigned) => {
-    const payloadHash = unsigned || hashOf(body);
-    const ours = signHeaders({
+    const payloadHash = unsigned || (await hashOf(body));
+    const ours = await signHeaders({
       method,
       address,
       service,
@@ -126,7 +126,7 @@ describe('presigned addresses agree with the S3 presigner', () => {
     ],
     ['a local endpoint, path style', 'http://127.0.0.1:4100/news-bucket/public/1700000000000.jpg'],
   ])('%s', async (_label, address) => {
-    const ours = presignGet({
+    const ours = await presignGet({
       address,
       service: 's3',
       region: 'eu-central-1',

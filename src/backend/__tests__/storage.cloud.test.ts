@@ -6,7 +6,7 @@ import { pinpointTransport } from '../analytics/pinpoint';
 import { setCloudSettings } from '../cloudConfig';
 import { Identity } from '../identity/IdentityService';
 import { credentialsNow } from '../storage/credentials';
-import { getUrlFromS3, putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
+import { putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
 
 jest.mock('expo-secure-store', () => {
   const mockStore = new Map<string, string>();
@@ -50,6 +50,12 @@ afterAll(async () => {
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
+async function signed(key: string): Promise<string> {
+  const address = await signObjectUrl(key);
+  if (!address.ok) throw new Error(address.message);
+  return address.value;
+}
+
 async function download(
   address: string,
 ): Promise<{ status: number; type: string | null; text: string }> {
@@ -69,7 +75,7 @@ describe('object store', () => {
   ])('an upload (%s) can be read back through a signed address', async (_kind, data) => {
     const key = `${Date.now()}${Math.random().toString().slice(2, 6)}.txt`;
     expect(await putObject(key, data, 'text/plain')).toEqual({ ok: true, value: undefined });
-    const address = await getUrlFromS3(key);
+    const address = await signed(key);
     const url = new URL(address);
     expect(url.pathname).toBe(`/${cloud.cloudConfig.aws_user_files_s3_bucket}/public/${key}`);
     expect(url.searchParams.get('X-Amz-Security-Token')).toBeTruthy();
@@ -80,7 +86,7 @@ describe('object store', () => {
   });
 
   test('signing does not look at the object: a missing key still gets an address', async () => {
-    const address = await getUrlFromS3('never-uploaded.png');
+    const address = await signed('never-uploaded.png');
     expect((await download(address)).status).toBe(404);
   });
 
@@ -128,7 +134,7 @@ describe('object store', () => {
     expect(providerCalls.mock.calls[0][0].Logins).toBeUndefined();
   });
 
-  test('a refused identity pool is a failure value, and getUrlFromS3 rejects', async () => {
+  test('a refused identity pool is a failure value', async () => {
     setCloudSettings(
       {
         ...cloud.cloudConfig,
@@ -141,7 +147,6 @@ describe('object store', () => {
       const put = await putObject('refused.txt', bytes('x'), 'text/plain');
       expect(put.ok).toBe(false);
       expect((await signObjectUrl('refused.png')).ok).toBe(false);
-      await expect(getUrlFromS3('refused.png')).rejects.toThrow();
     } finally {
       setCloudSettings(cloud.cloudConfig, cloud.endpoints);
       resetObjectStore();

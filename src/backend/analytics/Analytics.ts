@@ -9,18 +9,14 @@ import {
   type QueuedEvent,
   requeue,
 } from './eventQueue';
-import {
-  type EventsResponse,
-  type PinpointEvent,
-  type PinpointTransport,
-  pinpointTransport,
-} from './pinpoint';
+import type { EventsResponse, PinpointEvent, PinpointOptions, PinpointTransport } from './pinpoint';
+import { loadPinpoint } from './pinpointLoader';
 import { subscribeAppActive, subscribeAppBackground } from '../../platform/appState';
 import { getItem, setItem } from '../../platform/keyValueStore';
 import { uuid } from '../../platform/randomId';
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
-import type { CallResult } from '../core/request';
+import { type CallResult, type Failure, failureText } from '../core/request';
 import { afterFirstStory } from '../firstStory';
 import { logLine } from '../log';
 import { credentialsNow } from '../storage/credentials';
@@ -64,27 +60,13 @@ export type AnalyticsDeps = {
 
 type Session = { id: string; startTimestamp: number };
 
-function describe(failure: Extract<CallResult<unknown>, { ok: false }>) {
+/** Something thrown (a store, a stand-in transport) as a failure that was not answered. */
+function thrown(error: unknown): Failure {
   return {
-    errorName: failure.code || 'AnalyticsError',
-    message: failure.message,
-    // a failure the service answered counts towards the attempt limit; being offline does not
-    answered: failure.status !== undefined,
-  };
-}
-
-function thrownFailure(error: unknown): { code: string; message: string } {
-  return {
+    ok: false,
     code: error instanceof Error ? error.name : 'AnalyticsError',
     message: error instanceof Error ? error.message : String(error),
-  };
-}
-
-function thrown(error: unknown) {
-  return {
-    errorName: error instanceof Error ? error.name : 'AnalyticsError',
-    message: error instanceof Error ? error.message : String(error),
-    answered: false,
+    kind: 'temporary',
   };
 }
 
@@ -92,14 +74,19 @@ function thrown(error: unknown) {
 function defaultTransport(): PinpointTransport | null {
   const settings = cloudSettings();
   if (!settings) return null;
-  return pinpointTransport({
+  const options: PinpointOptions = {
     region: settings.cloud.aws_mobile_analytics_app_region,
     endpoint: settings.endpoints.analytics,
     credentials: async () => {
       const current = await credentialsNow();
       return current.ok ? { ok: true, value: current.value.credentials } : current;
     },
-  });
+  };
+  const client = loadPinpoint().then((make) => make(options));
+  return {
+    updateEndpoint: async (...args) => (await client).updateEndpoint(...args),
+    putEvents: async (...args) => (await client).putEvents(...args),
+  };
 }
 
 export class AnalyticsClient {
@@ -301,7 +288,7 @@ export class AnalyticsClient {
       return ok(undefined);
     } catch (error) {
       const failure = thrown(error);
-      return fail(failure.errorName, failure.message);
+      return fail(failure.code, failure.message);
     }
   }
 
@@ -326,7 +313,7 @@ export class AnalyticsClient {
       endpointId = await this.endpointId();
     } catch (error) {
       const failure = thrown(error);
-      return fail(failure.errorName, failure.message);
+      return fail(failure.code, failure.message);
     }
     const applicationId = this.applicationId();
     if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
@@ -348,14 +335,14 @@ export class AnalyticsClient {
           },
         });
       } catch (error) {
-        answer = { ok: false, kind: 'temporary', ...thrownFailure(error) };
+        answer = thrown(error);
       }
       if (!answer.ok) {
-        const failure = describe(answer);
-        const dropped = requeue(this.queue, batch, outcomes, failure.answered);
-        logLine(`Analytics events not sent (${failure.errorName})`, failure.message.slice(0, 200));
+        // a failure the service answered counts towards the attempt limit; being offline does not
+        const dropped = requeue(this.queue, batch, outcomes, answer.status !== undefined);
+        logLine('Analytics events not sent', failureText(answer).slice(0, 200));
         if (dropped.length > 0) logLine(`Analytics gave up on ${dropped.length} event(s)`);
-        return fail(failure.errorName, failure.message);
+        return fail(answer.code, answer.message);
       }
       const results = answer.value.Results?.[endpointId]?.EventsItemResponse ?? {};
       for (const item of batch) outcomes.set(item.id, outcomeOf(results[item.id]?.StatusCode));

@@ -90,7 +90,7 @@ export function pinpointTransport(options: PinpointOptions): PinpointTransport {
           region: options.region,
           credentials: credentials.value,
           headers: { ...headers, 'content-type': 'application/json' },
-          payloadHash: hashOf(body),
+          payloadHash: await hashOf(body),
           now,
         }),
     });

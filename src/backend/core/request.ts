@@ -48,16 +48,11 @@ const BASE_DELAY_MS = 100;
 const THROTTLED_BASE_DELAY_MS = 500;
 const MAX_DELAY_MS = 20_000;
 
+/** the throttling codes of AWS's SDK that the user pool, S3 and Pinpoint answer with */
 const THROTTLING = new Set([
-  'BandwidthLimitExceeded',
   'LimitExceededException',
-  'PriorRequestNotComplete',
-  'ProvisionedThroughputExceededException',
-  'RequestLimitExceeded',
-  'RequestThrottled',
   'RequestThrottledException',
   'SlowDown',
-  'ThrottledException',
   'Throttling',
   'ThrottlingException',
   'TooManyRequestsException',
@@ -116,9 +111,7 @@ export function failure(
   kind: FailureKind,
   status?: number,
 ): Failure {
-  return status === undefined
-    ? { ok: false, code, message, kind }
-    : { ok: false, code, message, kind, status };
+  return { ok: false, code, message, kind, status };
 }
 
 /** "aws.protocols#Name:extra" and "prefix#Name" read as "Name", as the SDKs do. */
@@ -167,45 +160,59 @@ export function backoffDelay(attempt: number, throttled: boolean, random: () => 
   return Math.floor(random() * Math.min(MAX_DELAY_MS, base * 2 ** attempt));
 }
 
-type Attempt = { answer: Answer } | { failure: Failure };
+export type Attempt = { answer: Answer } | { failure: Failure };
 
-async function attempt(request: WireRequest): Promise<Attempt> {
-  const { clock, transport } = deps;
+/**
+ * One HTTP exchange that ends by `deadlineMs` (the body read included: a stalled answer is as
+ * hung as none) or when `signal` aborts.
+ */
+export async function fetchWithin(
+  url: string,
+  init: RequestInit & { headers?: Record<string, string> },
+  deadlineMs: number = DEFAULT_DEADLINE_MS,
+  signal?: AbortSignal,
+): Promise<Attempt> {
   const controller = new AbortController();
-  const deadline = request.deadlineMs ?? DEFAULT_DEADLINE_MS;
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, deadline);
+  }, deadlineMs);
   const onAbort = () => controller.abort();
-  request.signal?.addEventListener('abort', onAbort);
+  signal?.addEventListener('abort', onAbort);
   try {
-    let headers = { ...(request.headers ?? {}) };
-    if (request.sign) headers = await request.sign(headers, new Date(clock.now()));
-    // the deadline covers the body too: a stalled answer is as hung as no answer
-    const response = await transport(request.url, {
-      method: request.method,
-      headers,
-      body: request.body as BodyInit | undefined,
-      signal: controller.signal,
-      cache: 'no-store',
-    });
-    const text = request.method === 'HEAD' ? '' : await response.text();
+    const response = await deps.transport(url, { ...init, signal: controller.signal });
+    const text = init.method === 'HEAD' ? '' : await response.text();
     return { answer: { status: response.status, headers: response.headers, text } };
   } catch (error) {
     if (timedOut) {
-      return { failure: failure('TimeoutError', `No answer within ${deadline} ms`, 'temporary') };
+      return { failure: failure('TimeoutError', `No answer within ${deadlineMs} ms`, 'temporary') };
     }
-    if (request.signal?.aborted) {
+    if (signal?.aborted) {
       return { failure: failure('AbortError', 'The request was cancelled', 'final') };
     }
     const message = error instanceof Error ? error.message : String(error);
     return { failure: failure('NetworkError', message, 'temporary') };
   } finally {
     clearTimeout(timer);
-    request.signal?.removeEventListener('abort', onAbort);
+    signal?.removeEventListener('abort', onAbort);
   }
+}
+
+async function attempt(request: WireRequest): Promise<Attempt> {
+  let headers = { ...(request.headers ?? {}) };
+  if (request.sign) headers = await request.sign(headers, new Date(deps.clock.now()));
+  return fetchWithin(
+    request.url,
+    {
+      method: request.method,
+      headers,
+      body: request.body as BodyInit | undefined,
+      cache: 'no-store',
+    },
+    request.deadlineMs,
+    request.signal,
+  );
 }
 
 /**

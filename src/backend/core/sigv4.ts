@@ -28,8 +28,8 @@ export function uriEncode(text: string, keepSlash = false): string {
   return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
 }
 
-export function hashOf(body: string | Uint8Array): string {
-  return toHex(sha256(typeof body === 'string' ? utf8(body) : body));
+export async function hashOf(body: string | Uint8Array): Promise<string> {
+  return toHex(await sha256(typeof body === 'string' ? utf8(body) : body));
 }
 
 function amzDate(now: Date): { date: string; stamp: string } {
@@ -100,23 +100,26 @@ function queryPairs(query: string): [string, string][] {
     });
 }
 
-function signingKey(scope: SigningScope, date: string): Uint8Array {
-  let key = hmacSha256(utf8(`AWS4${scope.credentials.secretAccessKey}`), date);
-  for (const part of [scope.region, scope.service, 'aws4_request']) key = hmacSha256(key, part);
+async function signingKey(scope: SigningScope, date: string): Promise<Uint8Array> {
+  let key = await hmacSha256(utf8(`AWS4${scope.credentials.secretAccessKey}`), date);
+  for (const part of [scope.region, scope.service, 'aws4_request']) {
+    key = await hmacSha256(key, part);
+  }
   return key;
 }
 
-function signature(
+async function signature(
   scope: SigningScope,
   canonicalRequest: string,
-): { signature: string; credentialScope: string; stamp: string } {
+): Promise<{ signature: string; credentialScope: string }> {
   const { date, stamp } = amzDate(scope.now);
   const credentialScope = `${date}/${scope.region}/${scope.service}/aws4_request`;
-  const toSign = ['AWS4-HMAC-SHA256', stamp, credentialScope, hashOf(canonicalRequest)].join('\n');
+  const toSign = ['AWS4-HMAC-SHA256', stamp, credentialScope, await hashOf(canonicalRequest)].join(
+    '\n',
+  );
   return {
-    signature: toHex(hmacSha256(signingKey(scope, date), toSign)),
+    signature: toHex(await hmacSha256(await signingKey(scope, date), toSign)),
     credentialScope,
-    stamp,
   };
 }
 
@@ -130,7 +133,7 @@ export type HeaderSigningInput = SigningScope & {
 };
 
 /** The request's headers with `x-amz-date`, the token, the payload hash and `authorization`. */
-export function signHeaders(input: HeaderSigningInput): Record<string, string> {
+export async function signHeaders(input: HeaderSigningInput): Promise<Record<string, string>> {
   const url = splitAddress(input.address);
   const stamp = amzDate(input.now).stamp;
   const all: Record<string, string> = {};
@@ -148,7 +151,7 @@ export function signHeaders(input: HeaderSigningInput): Record<string, string> {
     names.join(';'),
     input.payloadHash,
   ].join('\n');
-  const signed = signature(input, canonical);
+  const signed = await signature(input, canonical);
   delete all.host; // the platform's HTTP stack sets it
   all.authorization =
     `AWS4-HMAC-SHA256 Credential=${input.credentials.accessKeyId}/${signed.credentialScope}, ` +
@@ -163,7 +166,7 @@ export type PresignInput = SigningScope & {
 };
 
 /** A GET address valid for `expiresInSeconds` from `now`, signed for the `host` header only. */
-export function presignGet(input: PresignInput): string {
+export async function presignGet(input: PresignInput): Promise<string> {
   const url = splitAddress(input.address);
   const { date } = amzDate(input.now);
   const credentialScope = `${date}/${input.region}/${input.service}/aws4_request`;
@@ -188,6 +191,6 @@ export function presignGet(input: PresignInput): string {
     'host',
     UNSIGNED_PAYLOAD,
   ].join('\n');
-  const signed = signature(input, canonical);
+  const signed = await signature(input, canonical);
   return `${url.origin}${url.path}?${query}&X-Amz-Signature=${signed.signature}`;
 }

@@ -1,22 +1,19 @@
 import { fail, ok, type Result } from '../../platform/result';
 import { attributesFromIdClaims, type Claims } from '../claims';
 import { logLine } from '../log';
-import {
+import type {
   AccountOperations,
-  type CodeDeliveryDetails,
-  type SignUpParams,
-  type SignUpResult,
-  type UserAttributes,
+  CodeDeliveryDetails,
+  SignUpParams,
+  SignUpResult,
+  UserAttributes,
 } from './account';
+import { MemberOperations } from './member';
 import { NOT_SIGNED_IN, SessionKeeper } from './session';
 import { type AsyncKeyStore, platformSecureStore, SessionStore } from './sessionStorage';
-import {
-  type Attempt,
-  type AuthenticationFlowType,
-  type FlowOutcome,
-  SignInFlows,
-} from './signInFlows';
-import type { SessionTokens } from './userPool';
+import type { Attempt, AuthenticationFlowType, FlowOutcome, SignInFlows } from './signInFlows';
+import { loadSignInParts } from './signInParts';
+import type { PoolAddress, SessionTokens } from './userPool';
 
 // The user-pool client the screens use: user names are e-mail addresses and every answer is a
 // value (`{ ok: true, value }` or a failure with the pool's `code` and `message`). It puts
@@ -62,12 +59,12 @@ export type PoolSettings = {
   store?: AsyncKeyStore;
 };
 
+const NOT_SIGNED_IN_CODE = 'NotAuthenticated';
 const NOT_CONFIGURED = fail<never>('NotConfigured', 'The identity client is not configured');
 const CLOSED_ATTEMPT = fail<never>(
   'NotAuthorizedException',
   'The sign-in attempt is no longer open',
 );
-const NEW_PASSWORD_PREFIX = 'userAttributes.';
 const REVOKE_DEADLINE_MS = 10_000;
 
 function sessionInfo(session: SessionTokens): SignInUserSession {
@@ -77,18 +74,12 @@ function sessionInfo(session: SessionTokens): SignInUserSession {
   };
 }
 
-function parseJson(text: string | undefined): unknown {
-  try {
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
-}
-
-type Parts = { flows: SignInFlows; account: AccountOperations; session: SessionKeeper };
+type Parts = { pool: PoolAddress; member: MemberOperations; session: SessionKeeper };
+type SignInParts = { flows: SignInFlows; account: AccountOperations };
 
 export class IdentityService {
   private parts: Parts | null = null;
+  private signInParts: Promise<SignInParts> | null = null;
   /** the pool's state behind each handle given out */
   private readonly attempts = new WeakMap<SignInHandle, Attempt>();
   private readonly signedInListeners = new Set<(handle: SignInHandle) => void>();
@@ -105,14 +96,22 @@ export class IdentityService {
       pool,
       new SessionStore(settings.store ?? platformSecureStore, settings.clientId),
     );
-    this.parts = {
-      session,
-      account: new AccountOperations(pool),
+    this.parts = { pool, session, member: new MemberOperations(pool) };
+    this.signInParts = null;
+  }
+
+  /** The sign-in flows and account operations, loaded on first use. */
+  private forSignIn(): Promise<SignInParts> | null {
+    const parts = this.parts;
+    if (!parts) return null;
+    this.signInParts ??= loadSignInParts().then(({ AccountOperations, SignInFlows }) => ({
+      account: new AccountOperations(parts.pool),
       flows: new SignInFlows({
-        pool,
-        onSession: (username, tokens) => session.establish(username, tokens),
+        pool: parts.pool,
+        onSession: (username, tokens) => parts.session.establish(username, tokens),
       }),
-    };
+    }));
+    return this.signInParts;
   }
 
   /**
@@ -137,20 +136,7 @@ export class IdentityService {
     if (value.kind === 'challenge') {
       handle.signInUserSession = null;
       handle.challengeName = value.name;
-      if (value.name === 'NEW_PASSWORD_REQUIRED') {
-        const required = parseJson(value.parameters.requiredAttributes);
-        handle.challengeParam = {
-          userAttributes: (parseJson(value.parameters.userAttributes) ?? {}) as Record<
-            string,
-            string
-          >,
-          requiredAttributes: Array.isArray(required)
-            ? required.map((name) => String(name).replace(NEW_PASSWORD_PREFIX, ''))
-            : [],
-        };
-      } else {
-        handle.challengeParam = { ...value.parameters };
-      }
+      handle.challengeParam = value.parameters;
       return ok(handle);
     }
     if (attempt) handle.username = attempt.username;
@@ -177,11 +163,12 @@ export class IdentityService {
     password: string,
     flow: AuthenticationFlowType = 'USER_SRP_AUTH',
   ): Promise<Result<SignInHandle>> {
-    if (!this.parts) return NOT_CONFIGURED;
+    const parts = this.forSignIn();
+    if (!parts) return NOT_CONFIGURED;
     const handle: SignInHandle = { username };
     const attempt: Attempt = { username };
     this.attempts.set(handle, attempt);
-    return this.apply(handle, await this.parts.flows.start(attempt, password, flow));
+    return this.apply(handle, await (await parts).flows.start(attempt, password, flow));
   }
 
   /** Same handle back: signed in with `signInUserSession`, or the challenge still open without. */
@@ -190,10 +177,11 @@ export class IdentityService {
     code: string,
   ): Promise<Result<SignInHandle>> {
     const attempt = this.attempts.get(handle);
-    if (!attempt || !this.parts) return CLOSED_ATTEMPT;
+    const parts = this.forSignIn();
+    if (!attempt || !parts) return CLOSED_ATTEMPT;
     return this.apply(
       handle,
-      await this.parts.flows.answer(attempt, 'CUSTOM_CHALLENGE', { ANSWER: code }),
+      await (await parts).flows.answer(attempt, 'CUSTOM_CHALLENGE', { ANSWER: code }),
     );
   }
 
@@ -202,56 +190,73 @@ export class IdentityService {
     newPassword: string,
   ): Promise<Result<SignInHandle>> {
     const attempt = this.attempts.get(handle);
-    if (!attempt || !this.parts) return CLOSED_ATTEMPT;
+    const parts = this.forSignIn();
+    if (!attempt || !parts) return CLOSED_ATTEMPT;
     if (!newPassword) return fail('UnknownError', 'New password is required.');
     return this.apply(
       handle,
-      await this.parts.flows.answer(attempt, 'NEW_PASSWORD_REQUIRED', {
+      await (
+        await parts
+      ).flows.answer(attempt, 'NEW_PASSWORD_REQUIRED', {
         NEW_PASSWORD: newPassword,
       }),
     );
   }
 
-  async signUp(params: SignUpParams): Promise<Result<SignUpResult>> {
-    return this.parts ? this.parts.account.signUp(params) : NOT_CONFIGURED;
+  /** Runs an account operation once its part is loaded. */
+  private async withAccount<T>(
+    run: (account: AccountOperations) => Promise<Result<T>>,
+  ): Promise<Result<T>> {
+    const parts = this.forSignIn();
+    return parts ? run((await parts).account) : NOT_CONFIGURED;
   }
 
-  async confirmSignUp(username: string, code: string): Promise<Result<'SUCCESS'>> {
-    return this.parts ? this.parts.account.confirmSignUp(username, code) : NOT_CONFIGURED;
+  signUp(params: SignUpParams): Promise<Result<SignUpResult>> {
+    return this.withAccount((account) => account.signUp(params));
   }
 
-  async resendSignUp(
-    username: string,
-  ): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
-    return this.parts
-      ? this.parts.account.deliverCode('ResendConfirmationCode', username)
-      : NOT_CONFIGURED;
+  confirmSignUp(username: string, code: string): Promise<Result<'SUCCESS'>> {
+    return this.withAccount((account) => account.confirmSignUp(username, code));
   }
 
-  async forgotPassword(
-    username: string,
-  ): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
-    return this.parts ? this.parts.account.deliverCode('ForgotPassword', username) : NOT_CONFIGURED;
+  resendSignUp(username: string): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
+    return this.withAccount((account) => account.deliverCode('ResendConfirmationCode', username));
   }
 
-  async forgotPasswordSubmit(
+  forgotPassword(username: string): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
+    return this.withAccount((account) => account.deliverCode('ForgotPassword', username));
+  }
+
+  forgotPasswordSubmit(
     username: string,
     code: string,
     newPassword: string,
   ): Promise<Result<'SUCCESS'>> {
-    return this.parts
-      ? this.parts.account.confirmForgotPassword(username, code, newPassword)
-      : NOT_CONFIGURED;
+    return this.withAccount((account) =>
+      account.confirmForgotPassword(username, code, newPassword),
+    );
   }
 
-  private async session(): Promise<Result<{ username: string; session: SessionTokens }>> {
-    return this.parts ? this.parts.session.current() : NOT_CONFIGURED;
+  /** The fresh session, with the operations a member performs with it. */
+  private async session(): Promise<
+    Result<{ username: string; session: SessionTokens; member: MemberOperations }>
+  > {
+    if (!this.parts) return NOT_CONFIGURED;
+    const { member } = this.parts;
+    const current = await this.parts.session.current();
+    if (current.ok) return ok({ ...current.value, member });
+    // nobody signed in: the sign-in screen comes next, so its parts are fetched meanwhile
+    if (current.code === NOT_SIGNED_IN_CODE) void this.forSignIn()?.catch(() => null);
+    return current;
   }
 
   /** Fresh attributes from the pool, or those the ID token repeats when the pool is unreachable. */
-  private async attributesOf(session: SessionTokens): Promise<Result<UserAttributes>> {
+  private async attributesOf(
+    member: MemberOperations,
+    session: SessionTokens,
+  ): Promise<Result<UserAttributes>> {
     const fromToken = attributesFromIdClaims(session.idClaims);
-    const answer = await this.parts!.account.attributes(session.accessToken);
+    const answer = await member.attributes(session.accessToken);
     if (answer.ok) return ok({ ...fromToken, ...answer.value });
     // A member the pool no longer accepts is signed out; anything else (offline) falls back.
     if (answer.code === 'NotAuthorizedException' || answer.code === 'UserNotFoundException') {
@@ -263,7 +268,7 @@ export class IdentityService {
   async currentAuthenticatedUser(): Promise<Result<SignInHandle>> {
     const current = await this.session();
     if (!current.ok) return current;
-    const attributes = await this.attributesOf(current.value.session);
+    const attributes = await this.attributesOf(current.value.member, current.value.session);
     if (!attributes.ok) return attributes;
     const handle: SignInHandle = {
       username: current.value.username,
@@ -286,7 +291,7 @@ export class IdentityService {
   async currentUserInfo(): Promise<Result<UserInfo | null>> {
     const current = await this.session();
     if (!current.ok) return current.code === 'NotConfigured' ? current : ok(null);
-    const attributes = await this.attributesOf(current.value.session);
+    const attributes = await this.attributesOf(current.value.member, current.value.session);
     if (!attributes.ok) return ok(null);
     return ok({ username: current.value.username, attributes: attributes.value });
   }
@@ -298,20 +303,20 @@ export class IdentityService {
     // the session, renewed when due: the update would refuse an expired token
     const current = await this.session();
     if (!current.ok) return current;
-    return this.parts!.account.updateAttributes(current.value.session.accessToken, attributes);
+    return current.value.member.updateAttributes(current.value.session.accessToken, attributes);
   }
 
   /** Ends the session on the device (revoking the refresh token where the pool supports it). */
   async signOut(): Promise<Result<void>> {
     if (!this.parts) return NOT_CONFIGURED;
-    const { session, account } = this.parts;
+    const { session, member } = this.parts;
     const stored = await session.stored();
     if (stored?.session.ok && stored.session.value.refreshToken) {
       const { accessClaims, refreshToken } = stored.session.value;
       // the pool revokes only tokens that carry an origin; others end with the device's copy
       if (accessClaims.origin_jti) {
         const revoked = await Promise.race([
-          account.revoke(refreshToken),
+          member.revoke(refreshToken),
           new Promise<null>((resolve) => setTimeout(() => resolve(null), REVOKE_DEADLINE_MS)),
         ]);
         if (revoked && !revoked.ok) logLine('The refresh token could not be revoked');

@@ -1,8 +1,8 @@
 import { type PoolAddress, poolRequest } from './userPool';
 import { fail, ok, type Result } from '../../platform/result';
 
-// Account operations that need no session (sign-up, confirmation, codes, a forgotten password)
-// and the two that act with the member's access token (read and update attributes).
+// Account operations that need no session: sign-up, confirmation, codes, a forgotten password.
+// Only the signed-out screens use them, so the web build loads them when first needed.
 
 export type CodeDeliveryDetails = {
   Destination?: string;
@@ -30,21 +30,9 @@ export type UserAttributes = {
   [name: string]: string | undefined;
 };
 
-type AttributeList = { Name?: string; Value?: string }[];
-
-function attributeList(attributes: Record<string, string>) {
+export function attributeList(attributes: Record<string, string>) {
   return Object.entries(attributes).map(([Name, Value]) => ({ Name, Value }));
 }
-
-function attributeMap(list: AttributeList | undefined): UserAttributes {
-  const map: UserAttributes = {};
-  for (const attribute of list ?? []) if (attribute.Name) map[attribute.Name] = attribute.Value;
-  return map;
-}
-
-const asResult = <T>(
-  answer: { ok: true; value: T } | { ok: false; code: string; message: string },
-) => (answer.ok ? ok(answer.value) : fail<T>(answer.code, answer.message));
 
 export class AccountOperations {
   constructor(private readonly pool: PoolAddress) {}
@@ -103,34 +91,5 @@ export class AccountOperations {
       Password: newPassword,
     });
     return answer.ok ? ok('SUCCESS' as const) : fail(answer.code, answer.message);
-  }
-
-  /** The member's attributes as the pool holds them; the failure says if it was temporary. */
-  async attributes(accessToken: string) {
-    const answer = await poolRequest<{ UserAttributes?: AttributeList }>(
-      this.pool,
-      'GetUser',
-      { AccessToken: accessToken },
-      { idempotent: true },
-    );
-    return answer.ok
-      ? { ok: true as const, value: attributeMap(answer.value.UserAttributes) }
-      : answer;
-  }
-
-  async updateAttributes(
-    accessToken: string,
-    attributes: Record<string, string>,
-  ): Promise<Result<'SUCCESS'>> {
-    const answer = await poolRequest(this.pool, 'UpdateUserAttributes', {
-      AccessToken: accessToken,
-      UserAttributes: attributeList(attributes),
-    });
-    return answer.ok ? ok('SUCCESS' as const) : fail(answer.code, answer.message);
-  }
-
-  /** Revokes a refresh token; ends within its deadline whatever the pool does. */
-  async revoke(refreshToken: string): Promise<Result<void>> {
-    return asResult(await poolRequest<void>(this.pool, 'RevokeToken', { Token: refreshToken }));
   }
 }

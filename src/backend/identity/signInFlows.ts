@@ -20,14 +20,42 @@ export type AuthenticationFlowType = 'USER_SRP_AUTH' | 'USER_PASSWORD_AUTH' | 'C
 /** The pool's state behind one sign-in: the name it signs in under and the open challenge. */
 export type Attempt = { username: string; session?: string };
 
+export type ChallengeParameters = {
+  userAttributes?: Record<string, string>;
+  [name: string]: unknown;
+};
+
 export type FlowOutcome =
-  | { kind: 'challenge'; name: string; parameters: Record<string, string> }
+  | { kind: 'challenge'; name: string; parameters: ChallengeParameters }
   | { kind: 'signedIn'; session: SessionTokens };
 
 type Deps = {
   pool: PoolAddress;
   onSession(username: string, session: SessionTokens): Promise<void>;
 };
+
+const NEW_PASSWORD_PREFIX = 'userAttributes.';
+
+function parseJson(text: string | undefined): unknown {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The challenge's parameters; a new-password challenge's attributes read from their JSON. */
+function challengeParameters(name: string, answer: AuthAnswer): ChallengeParameters {
+  const parameters = answer.ChallengeParameters ?? {};
+  if (name !== 'NEW_PASSWORD_REQUIRED') return { ...parameters };
+  const required = parseJson(parameters.requiredAttributes);
+  return {
+    userAttributes: (parseJson(parameters.userAttributes) ?? {}) as Record<string, string>,
+    requiredAttributes: Array.isArray(required)
+      ? required.map((attribute) => String(attribute).replace(NEW_PASSWORD_PREFIX, ''))
+      : [],
+  };
+}
 
 export class SignInFlows {
   constructor(private readonly deps: Deps) {}
@@ -37,11 +65,8 @@ export class SignInFlows {
     const result = answer.AuthenticationResult;
     if (answer.ChallengeName || !result) {
       attempt.session = answer.Session;
-      return ok({
-        kind: 'challenge',
-        name: answer.ChallengeName ?? 'UNKNOWN',
-        parameters: answer.ChallengeParameters ?? {},
-      });
+      const name = answer.ChallengeName ?? 'UNKNOWN';
+      return ok({ kind: 'challenge', name, parameters: challengeParameters(name, answer) });
     }
     if (!result.IdToken || !result.AccessToken) {
       return fail('InvalidToken', 'The pool answered without tokens');
@@ -115,7 +140,7 @@ export class SignInFlows {
     const timestamp = srpTimestamp(new Date(coreClock().now()));
     let signature: string;
     try {
-      signature = passwordClaimSignature({
+      signature = await passwordClaimSignature({
         client,
         poolName: this.deps.pool.poolId.split('_')[1] ?? '',
         userId,

@@ -1,22 +1,24 @@
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
-import { coreClock, failureText, send } from '../core/request';
-import { presignGet, signHeaders, UNSIGNED_PAYLOAD, uriEncode } from '../core/sigv4';
+import { addressOf } from './bucket';
+import type { ObjectData } from './upload';
+import { loadUpload } from './uploadLoader';
+import { coreClock, failureText } from '../core/request';
+import { presignGet } from '../core/sigv4';
 import { logLine } from '../log';
 import { credentialsNow, resetCredentials } from './credentials';
 
 // Pictures and documents in the tenant's bucket, at the public access level (`public/` + key).
 // Download addresses are signed here without a request, on the cloud clock, so a phone whose
-// clock is off still gets addresses S3 accepts; uploads are one signed PUT.
+// clock is off still gets addresses S3 accepts; uploads are one signed PUT (./upload).
 
-export const PUBLIC_PREFIX = 'public/';
+export { objectAddress, PUBLIC_PREFIX } from './bucket';
+
 /** Lifetime of a signed download address, in seconds. */
 export const SIGNED_URL_SECONDS = 900;
 /** A kept address is given out again while it has at least this long to live. */
 export const REUSE_MARGIN_MS = 5 * 60 * 1000;
 const ADDRESS_INDEX_LIMIT = 5000;
-/** An upload may take this long before it counts as hung. */
-const UPLOAD_DEADLINE_MS = 120_000;
 
 /** A download address and when it stops working, in the device's own time (for its timers). */
 export type SignedAddress = { address: string; expiresAt: number };
@@ -40,35 +42,6 @@ export function resetObjectStore(): void {
 /** The storage key a download address was signed for; null for any other address. */
 export function keyOfSignedAddress(address: string): string | null {
   return keyByAddress.get(address) ?? null;
-}
-
-/** The address of an object: path style at a custom endpoint or for dotted buckets. */
-export function objectAddress(
-  bucket: string,
-  key: string,
-  region: string,
-  endpoint?: string,
-): string {
-  const path = uriEncode(key, true);
-  if (endpoint) return `${endpoint.replace(/\/+$/, '')}/${uriEncode(bucket)}/${path}`;
-  if (/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) {
-    return `https://${bucket}.s3.${region}.amazonaws.com/${path}`;
-  }
-  return `https://s3.${region}.amazonaws.com/${uriEncode(bucket)}/${path}`;
-}
-
-function addressOf(key: string) {
-  const { cloud, endpoints } = cloudSettings()!;
-  const region = cloud.aws_user_files_s3_bucket_region;
-  return {
-    region,
-    address: objectAddress(
-      cloud.aws_user_files_s3_bucket,
-      PUBLIC_PREFIX + key,
-      region,
-      endpoints.objectStore,
-    ),
-  };
 }
 
 /**
@@ -98,7 +71,7 @@ export async function signObject(
   }
   const now = clock.now();
   const { address, region } = addressOf(key);
-  const url = presignGet({
+  const url = await presignGet({
     address,
     service: 's3',
     region,
@@ -129,66 +102,13 @@ export async function signObjectUrl(
   return result.ok ? ok(result.value.address) : result;
 }
 
-/** As `signObjectUrl`, for callers whose whole step fails with it: rejects on failure. */
-export async function getUrlFromS3(key: string): Promise<string> {
-  const result = await signObjectUrl(key);
-  if (!result.ok) throw Object.assign(new Error(result.message), { code: result.code });
-  return result.value;
-}
+export type { ObjectData } from './upload';
 
-export type ObjectData = Blob | Uint8Array | ArrayBuffer;
-
-/** Bytes where the platform can read them: not every HTTP stack takes a Blob as a body. */
-async function bodyOf(data: ObjectData): Promise<Uint8Array | Blob> {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (data instanceof Uint8Array) return data;
-  if (typeof data.arrayBuffer === 'function') return new Uint8Array(await data.arrayBuffer());
-  return data;
-}
-
+/** Stores an object; the upload's code loads on first use in the web build (editors only). */
 export async function putObject(
   key: string,
   data: ObjectData,
   contentType: string,
 ): Promise<Result<void>> {
-  if (!cloudSettings()) return fail('NotConfigured', 'The cloud clients are not configured');
-  const current = await credentialsNow();
-  if (!current.ok) {
-    logLine('Object could not be stored', failureText(current));
-    return fail(current.code, current.message);
-  }
-  const { credentials } = current.value;
-  const { address, region } = addressOf(key);
-  let body: Uint8Array | Blob;
-  try {
-    body = await bodyOf(data);
-  } catch (error) {
-    return fail('UnreadableData', error instanceof Error ? error.message : String(error));
-  }
-  const answer = await send({
-    url: address,
-    method: 'PUT',
-    format: 's3-xml',
-    body,
-    // the same bytes under the same key: sending it again does no harm
-    idempotent: true,
-    deadlineMs: UPLOAD_DEADLINE_MS,
-    sign: async (headers, now) =>
-      signHeaders({
-        method: 'PUT',
-        address,
-        service: 's3',
-        region,
-        credentials,
-        headers: { ...headers, 'content-type': contentType },
-        // the body travels over TLS; S3 accepts it unhashed, which spares hashing a photo in JS
-        payloadHash: UNSIGNED_PAYLOAD,
-        now,
-      }),
-  });
-  if (!answer.ok) {
-    logLine('Object could not be stored', failureText(answer));
-    return fail(answer.code, answer.message);
-  }
-  return ok(undefined);
+  return (await loadUpload())(key, data, contentType);
 }
