@@ -44,6 +44,13 @@ async function signInWithCode(page: Page, address: string): Promise<void> {
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
 }
 
+/** ms between a SigV4 time stamp (20261224T100000Z) and this machine's clock. */
+function offNow(stamp: string | null | undefined): number {
+  const m = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/.exec(stamp ?? '');
+  if (!m) return Number.POSITIVE_INFINITY;
+  return Math.abs(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - Date.now());
+}
+
 /** The distinct pictures of a card that the browser drew. */
 function drawnPictures(page: Page, selector: string) {
   return page
@@ -73,8 +80,19 @@ test('with the clock 20 minutes ahead a member sees pictures and an editor uploa
     timeout: 30_000,
   });
   await expect.poll(() => drawnPictures(member, '[data-testid^="story-card-"]')).toBeGreaterThan(0);
+  // the picture addresses carry the services' time, not the page's
+  const src = await member.locator('[data-testid^="story-card-"] img').first().getAttribute('src');
+  expect(offNow(new URL(src ?? '', 'http://x').searchParams.get('X-Amz-Date'))).toBeLessThan(
+    2 * 60_000,
+  );
 
   const editor = await skewedPage(browser);
+  const uploads: (string | undefined)[] = [];
+  editor.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('/public/')) {
+      uploads.push(request.headers()['x-amz-date']);
+    }
+  });
   await signInWithCode(editor, EDITOR);
   await editor.locator('[data-testid^="story-text-"]').first().click();
   await editor.getByTestId('tab-Admin').click();
@@ -95,6 +113,10 @@ test('with the clock 20 minutes ahead a member sees pictures and an editor uploa
   await expect(editor.getByTestId('notice-bar')).toContainText('Story Published Successfully', {
     timeout: 30_000,
   });
+
+  // the upload was signed on the services' time
+  expect(uploads.length).toBeGreaterThan(0);
+  for (const stamp of uploads) expect(offNow(stamp)).toBeLessThan(2 * 60_000);
 
   // the member gets it live, with the uploaded picture drawn
   await expect(member.getByTestId('live-badge')).toHaveText('1', { timeout: 30_000 });
