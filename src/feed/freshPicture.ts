@@ -26,7 +26,7 @@ export type FreshPicture = {
   retry(): void;
 };
 
-/** For one address: a caller showing another picture mounts the hook afresh (a new `key`). */
+/** For one address: a caller showing another picture mounts the hook afresh (a new React key). */
 export function useFreshPicture(initialUri: string): FreshPicture {
   const key = keyOfSignedAddress(initialUri);
   const [uri, setUri] = useState(initialUri);

@@ -164,7 +164,7 @@ export type Attempt = { answer: Answer } | { failure: Failure };
 
 /**
  * One HTTP exchange that ends by `deadlineMs` (the body read included: a stalled answer is as
- * hung as none) or when `signal` aborts.
+ * hung as none) or when the caller aborts.
  */
 export async function fetchWithin(
   url: string,
