@@ -167,10 +167,24 @@ describe('the session on the wire', () => {
   });
 
   test('an invalid refresh token signs the member out', async () => {
+    mockDevice.clear();
     await signedInMember(cloud);
-    for (const key of mockDevice.keys()) {
-      if (key.endsWith('refreshToken')) mockDevice.set(key, 'not-a-refresh-token');
-    }
+    // the pool revokes the device's refresh token (as a sign-out elsewhere would)
+    const refreshToken = [...mockDevice.entries()].find(([key]) =>
+      key.endsWith('refreshToken'),
+    )![1];
+    const revoked = await fetch(cloud.url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': 'AWSCognitoIdentityProviderService.RevokeToken',
+      },
+      body: JSON.stringify({
+        Token: refreshToken,
+        ClientId: cloud.cloudConfig.aws_user_pools_web_client_id,
+      }),
+    });
+    expect(revoked.status).toBe(200);
     const refused = await pastExpiry(() => Identity.currentSession());
     expect(refused).toMatchObject({ ok: false, code: 'NotAuthorizedException' });
     expect(await Identity.currentSession()).toMatchObject({ ok: false, code: 'NotAuthenticated' });

@@ -1,4 +1,4 @@
-import type { Result } from '../../platform/result';
+import { ok, type Result } from '../../platform/result';
 import { secureDelete, secureGet, secureSet } from '../../platform/secureStore';
 import { logLine } from '../log';
 import { decodeTokens, type SessionTokens } from './userPool';
@@ -27,6 +27,11 @@ export type StoredSession = { username: string; session: Result<SessionTokens> }
 export class SessionStore {
   /** writes in the order they were asked for, so a sign-out cannot be overtaken by a refresh */
   private writes: Promise<void> = Promise.resolve();
+  /**
+   * The session as last read or written (null: none): every request asks for it, and the
+   * secure store is slow to read on a phone. Undefined until first read.
+   */
+  private known: StoredSession | null | undefined;
 
   constructor(
     private readonly store: AsyncKeyStore,
@@ -61,6 +66,11 @@ export class SessionStore {
 
   async read(): Promise<StoredSession | null> {
     await this.writes;
+    if (this.known === undefined) this.known = await this.load();
+    return this.known;
+  }
+
+  private async load(): Promise<StoredSession | null> {
     const username = await this.get(`${this.prefix}.LastAuthUser`);
     if (!username) return null;
     const key = `${this.prefix}.${username}`;
@@ -82,6 +92,7 @@ export class SessionStore {
   }
 
   write(username: string, session: SessionTokens): Promise<void> {
+    this.known = { username, session: ok(session) };
     const key = `${this.prefix}.${username}`;
     return this.queue(() => [
       this.store.set(`${key}.idToken`, session.idToken),
@@ -95,6 +106,7 @@ export class SessionStore {
   }
 
   clear(username: string | null | undefined): Promise<void> {
+    this.known = null;
     return this.queue(() => [
       ...(username
         ? PARTS.map((part) => this.store.remove(`${this.prefix}.${username}.${part}`))
