@@ -217,8 +217,8 @@ async function attempt(request: WireRequest): Promise<Attempt> {
 
 /**
  * Sends one operation: the answer of a 2xx, or a failure value. Never throws. Temporary failures
- * are retried only for `idempotent` requests; a request refused for its signature's time while
- * the clock was corrected by that very answer is sent once more, whatever the operation.
+ * are retried only for `idempotent` requests; a signed request refused for its signature's time
+ * while the clock was corrected by that very answer is sent once more, whatever the operation.
  */
 export async function send(request: WireRequest): Promise<CallResult<Answer>> {
   const { clock } = deps;
@@ -231,7 +231,8 @@ export async function send(request: WireRequest): Promise<CallResult<Answer>> {
       const corrected = observeTime(clock, answer, request.format);
       if (answer.status >= 200 && answer.status < 300) return { ok: true, value: answer };
       const { code, message } = readError(answer, request.format);
-      if (corrected && !skewRetried && (CLOCK_SKEW.has(code) || answer.status === 403)) {
+      const timeRefused = CLOCK_SKEW.has(code) || answer.status === 403;
+      if (request.sign && corrected && !skewRetried && timeRefused) {
         skewRetried = true;
         index -= 1;
         continue;
