@@ -39,6 +39,7 @@ export default function StoryPicture(props: StoryPictureProps) {
   }
   return (
     <Image
+      key={picture.attempt}
       // the cache follows the picture, not its address, which changes each time it is signed
       source={{ uri: picture.uri, cacheKey: props.uri.split('?')[0] }}
       style={{ width, height }}

@@ -17,6 +17,8 @@ export function pictureRetryDelay(attempt: number, random: () => number = Math.r
 
 export type FreshPicture = {
   uri: string;
+  /** grows with each retry: the image control is made anew, as the address may not change */
+  attempt: number;
   /** every retry failed: the card shows its placeholder */
   failed: boolean;
   onError(): void;
@@ -31,6 +33,7 @@ export function useFreshPicture(initialUri: string): FreshPicture {
   const key = keyOfSignedAddress(initialUri);
   const [uri, setUri] = useState(initialUri);
   const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const failures = useRef(0);
   const [renewals, setRenewals] = useState(0);
 
@@ -67,16 +70,20 @@ export function useFreshPicture(initialUri: string): FreshPicture {
     clearTimeout(pending.current);
     pending.current = setTimeout(async () => {
       if (!key) {
-        // the same address once more, made distinct so the image control loads it again
-        setUri(`${initialUri}${initialUri.includes('#') ? '' : '#'}${attempt + 1}`);
+        setAttempt(attempt + 1);
         return;
       }
       const signed = await signObject(key, { fresh: true });
       // a signature that could not be made (offline) counts as one more failed load
-      if (signed.ok) setUri(signed.value.address);
-      else onErrorRef.current();
+      if (!signed.ok) {
+        onErrorRef.current();
+        return;
+      }
+      // signed within the same second, the address may be the one that failed
+      setUri(signed.value.address);
+      setAttempt(attempt + 1);
     }, pictureRetryDelay(attempt));
-  }, [initialUri, key]);
+  }, [key]);
   useEffect(() => {
     onErrorRef.current = onError;
   }, [onError]);
@@ -86,12 +93,12 @@ export function useFreshPicture(initialUri: string): FreshPicture {
     setFailed(false);
     // the renewal effect runs again and signs what it finds expired; a plain address reloads
     if (key) setRenewals((count) => count + 1);
-    else setUri(`${initialUri.split('#')[0]}#retry`);
-  }, [initialUri, key]);
+    setAttempt((count) => count + 1);
+  }, [key]);
 
   const onLoad = useCallback(() => {
     failures.current = 0;
   }, []);
 
-  return { uri, failed, onError, onLoad, retry };
+  return { uri, attempt, failed, onError, onLoad, retry };
 }

@@ -74,6 +74,19 @@ test('an expired address is signed again and the picture drawn', async () => {
   expect(screen.queryByTestId('pic-unavailable')).toBeNull();
 });
 
+test('a picture signed again to the same address (within the second) is still loaded again', async () => {
+  sign.mockImplementation(async () => ({
+    ok: true,
+    value: { address: 'https://store/a.jpg?same', expiresAt: Date.now() + 15 * MINUTE },
+  }));
+  shown();
+  await flush();
+  const failedImage = screen.getByTestId('pic');
+  fireEvent(failedImage, 'error', { nativeEvent: { error: 'HTTP 403' } });
+  await flush(2000);
+  expect(screen.getByTestId('pic')).not.toBe(failedImage);
+});
+
 test('the address is renewed before it expires while the picture is on screen', async () => {
   shown();
   await flush();
