@@ -7,7 +7,7 @@ import { keyOfSignedAddress, REUSE_MARGIN_MS, signObject } from '../backend/stor
 // signed afresh and loaded again a few times with growing pauses. Addresses that are not the
 // object store's (a picture on another site) are only loaded again.
 
-export const PICTURE_RETRIES = 3;
+const PICTURE_RETRIES = 3;
 const FIRST_RETRY_MS = 500;
 
 /** The pause before retry `attempt` (0-based): doubling, with jitter so cards do not align. */

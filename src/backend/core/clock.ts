@@ -3,7 +3,7 @@
 // which is the device's corrected by what the services last said the time was.
 
 /** Offsets smaller than this are left alone, as AWS's own SDK does. */
-export const SKEW_THRESHOLD_MS = 5 * 60 * 1000;
+const SKEW_THRESHOLD_MS = 5 * 60 * 1000;
 
 export type CloudClock = {
   /** ms since epoch on the services' clock */

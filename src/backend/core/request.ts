@@ -41,9 +41,9 @@ export type WireRequest = {
   signal?: AbortSignal;
 };
 
-export const DEFAULT_DEADLINE_MS = 15_000;
+const DEFAULT_DEADLINE_MS = 15_000;
 /** attempts in all for a temporary failure, as AWS's SDK (standard mode) */
-export const MAX_ATTEMPTS = 3;
+const MAX_ATTEMPTS = 3;
 const BASE_DELAY_MS = 100;
 const THROTTLED_BASE_DELAY_MS = 500;
 const MAX_DELAY_MS = 20_000;
@@ -93,11 +93,11 @@ export function coreClock(): CloudClock {
   return deps.clock;
 }
 
-export function isThrottling(code: string): boolean {
+function isThrottling(code: string): boolean {
   return THROTTLING.has(code);
 }
 
-export function failureKind(status: number | undefined, code: string): FailureKind {
+function failureKind(status: number | undefined, code: string): FailureKind {
   if (status === undefined) return 'temporary';
   if (status >= 500 || status === 429 || THROTTLING.has(code) || TRANSIENT.has(code)) {
     return 'temporary';
@@ -115,7 +115,7 @@ export function failure(
 }
 
 /** "aws.protocols#Name:extra" and "prefix#Name" read as "Name", as the SDKs do. */
-export function errorName(type: string): string {
+function errorName(type: string): string {
   return type.split('#').pop()!.split(':')[0].trim();
 }
 
@@ -133,7 +133,7 @@ function xmlField(text: string, name: string): string | undefined {
 }
 
 /** The code and message of an answer the service refused, in its wire format. */
-export function readError(answer: Answer, format: WireFormat): { code: string; message: string } {
+function readError(answer: Answer, format: WireFormat): { code: string; message: string } {
   const header = answer.headers.get('x-amzn-errortype');
   const fallback = `HTTP${answer.status}`;
   if (format === 's3-xml') {
@@ -155,7 +155,7 @@ function observeTime(clock: CloudClock, answer: Answer, format: WireFormat): boo
 }
 
 /** "Full jitter": a random wait up to an exponentially growing ceiling. */
-export function backoffDelay(attempt: number, throttled: boolean, random: () => number): number {
+function backoffDelay(attempt: number, throttled: boolean, random: () => number): number {
   const base = throttled ? THROTTLED_BASE_DELAY_MS : BASE_DELAY_MS;
   return Math.floor(random() * Math.min(MAX_DELAY_MS, base * 2 ** attempt));
 }

@@ -9,7 +9,7 @@ import type {
   UserAttributes,
 } from './account';
 import { MemberOperations } from './member';
-import { NOT_SIGNED_IN, SessionKeeper } from './session';
+import { SessionKeeper } from './session';
 import { type AsyncKeyStore, platformSecureStore, SessionStore } from './sessionStorage';
 import type { Attempt, AuthenticationFlowType, FlowOutcome, SignInFlows } from './signInFlows';
 import { loadSignInParts } from './signInParts';
@@ -328,4 +328,3 @@ export class IdentityService {
 }
 
 export const Identity = new IdentityService();
-export { NOT_SIGNED_IN };

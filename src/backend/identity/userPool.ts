@@ -60,7 +60,7 @@ export function decodeTokens(tokens: Tokens, clockDrift?: number): Result<Sessio
 }
 
 /** Tokens are renewed this long before they expire, so the request they authorise gets there. */
-export const REFRESH_MARGIN_SECONDS = 5 * 60;
+const REFRESH_MARGIN_SECONDS = 5 * 60;
 
 /**
  * Usable for a while yet: both tokens unexpired on the pool's clock with the margin to spare
