@@ -13,7 +13,7 @@ import type { Members } from './members';
 import { checkPassword, randomPassword } from './passwords';
 import { asBody, attributeList, invalidParameter, optionalString, requiredString } from './request';
 import type { IdentityStore, UserRecord } from './store';
-import { verifyIdToken } from './tokens';
+import { verifyAccessToken, verifyIdToken } from './tokens';
 
 export interface AdminDeps {
   ctx: CloudContext;
@@ -24,6 +24,18 @@ export interface AdminDeps {
 
 const FILTER = /^\s*([\w:]+)\s*(=|\^=)\s*"((?:[^"\\]|\\.)*)"\s*$/;
 const MAX_PAGE = 60;
+
+/** `exp` of a token whose signature was checked already. */
+function expiryOf(token: string): number {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+      exp?: unknown;
+    };
+    return typeof claims.exp === 'number' ? claims.exp : 0;
+  } catch {
+    return 0;
+  }
+}
 
 function filterValue(user: UserRecord, name: string): string | undefined {
   switch (name) {
@@ -109,16 +121,18 @@ export function createAdmin({ ctx, store, config, members }: AdminDeps) {
       return user && toPoolUser(user);
     },
 
+    // AppSync's user-pool mode takes the ID token or the access token
     verifyIdToken(token: string) {
       const checked = verifyIdToken(ctx, config, token);
-      if (!checked.ok) return undefined;
-      const user = store.users.bySub(checked.sub);
+      const sub = checked.ok ? checked.sub : verifyAccessToken(ctx, store, config, token);
+      if (!sub) return undefined;
+      const user = store.users.bySub(sub);
       if (!user || !user.enabled) return undefined;
       return {
         sub: user.sub,
         email: user.username,
         groups: store.groups.of(user.sub),
-        expiresAt: checked.exp * 1000,
+        expiresAt: (checked.ok ? checked.exp : expiryOf(token)) * 1000,
       };
     },
   };
