@@ -37,7 +37,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*'],
+    ignores: [
+      'dist/*',
+      '.e2e-web/*',
+      '.expo/*',
+      '.cloud-data/*',
+      'node_modules/*',
+      'test-results/*',
+      'public/pdfjs/*',
+    ],
   },
   {
     rules: {
@@ -65,7 +73,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // Imports point one way: app -> screens -> ui -> backend -> platform -> config.
+    // Imports point one way: app -> screens -> ui -> backend -> platform -> core, config.
     files: ['src/**'],
     rules: {
       'import/no-restricted-paths': [
@@ -73,13 +81,29 @@ module.exports = defineConfig([
         {
           zones: [
             { target: './src/config', from: './src', except: ['./config'] },
+            { target: './src/core', from: './src', except: ['./core'] },
             {
               target: './src/platform',
-              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui', './src/backend'],
+              from: [
+                './src/app',
+                './src/feed',
+                './src/account',
+                './src/categories',
+                './src/admin',
+                './src/ui',
+                './src/backend',
+              ],
             },
             {
               target: './src/backend',
-              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui'],
+              from: [
+                './src/app',
+                './src/feed',
+                './src/account',
+                './src/categories',
+                './src/admin',
+                './src/ui',
+              ],
             },
             {
               target: './src/ui',
@@ -89,7 +113,10 @@ module.exports = defineConfig([
               target: ['./src/feed', './src/account', './src/categories', './src/admin'],
               from: './src/app',
             },
-          ].map((zone) => ({ ...zone, message: 'Imports point one way: app, screens, ui, backend, platform, config.' })),
+          ].map((zone) => ({
+            ...zone,
+            message: 'Imports point one way: app, screens, ui, backend, platform, core and config.',
+          })),
         },
       ],
     },
@@ -116,7 +143,9 @@ module.exports = defineConfig([
   },
   {
     // the screens' own tests import no native library either; they may start the local cloud
-    files: screens.flatMap((dir) => ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`))),
+    files: screens.flatMap((dir) =>
+      ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`)),
+    ),
     rules: { 'no-restricted-imports': ['error', { patterns: [noNative] }] },
   },
   {

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 
 import { Identity } from '../backend';
-import { getItem, logLine, showAlert } from '../platform';
+import { logLine } from '../core';
+import { getItem, showAlert } from '../platform';
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
 import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { logLine } from '../platform';
+import { logLine } from '../core';
 import { AuthButton } from './AuthControls';
 import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';

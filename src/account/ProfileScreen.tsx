@@ -3,15 +3,16 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Identity } from '../backend';
-import { recordEvent } from '../backend/telemetry';
-import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
-import { logLine, showAlert } from '../platform';
+import { logLine } from '../core';
+import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
 import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { replaceRootRoute } from './rootNavigation';
 import { useStepFailure } from './stepFailure';
+import { recordEvent } from '../backend/telemetry';
+import { AppConfig } from '../config/config';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { getSurveyResponseCount, getSurveyResponsesBystoryID, graphqlQuery } from '../backend';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
-import { logLine } from '../platform';
+import { logLine } from '../core';
 import {
   filterAnswers,
   percentages,
@@ -63,7 +63,11 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
   const shown = answers ? filterAnswers(answers, filters[filter], filter === 0) : [];
 
   return (
-    <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="survey-result-screen">
+    <ScrollView
+      style={styles.root}
+      contentContainerStyle={styles.content}
+      testID="survey-result-screen"
+    >
       <Text style={styles.title}>{story?.name ?? ''}</Text>
       <Text style={styles.text}>{`Question : ${story?.surveyQues ?? ''}`}</Text>
       {rows.map((row, index) => (
@@ -122,13 +126,25 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     marginBottom: 8,
   },
-  text: { color: APPComponent_COLOR.Default_COLOR, fontSize: THEME_colors.FONT_SIZE_MEDIUM, marginVertical: 2 },
+  text: {
+    color: APPComponent_COLOR.Default_COLOR,
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+    marginVertical: 2,
+  },
   filters: { marginVertical: 12, flexGrow: 0 },
   filter: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
   table: { borderWidth: 1, borderColor: THEME_colors.TERITARY_COLOR },
-  tableRow: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: THEME_colors.TERITARY_COLOR },
+  tableRow: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: THEME_colors.TERITARY_COLOR,
+  },
   tableHead: { backgroundColor: THEME_colors.SECONDARY_COLOR },
-  headText: { color: THEME_colors.PRIMARY_COLOR, fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_MEDIUM },
+  headText: {
+    color: THEME_colors.PRIMARY_COLOR,
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
   cell: { flex: 1, padding: 8 },
   loading: { alignItems: 'center', padding: 16 },
 });

@@ -4,16 +4,22 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { graphqlQuery, itemsByTimestamp } from '../backend';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
-import { logLine } from '../platform';
+import { logLine } from '../core';
 import { readUntilStories, type SurveyStory } from './surveyResults';
 import BusyOverlay from '../ui/BusyOverlay';
 import { useBackControl } from '../ui/useBackControl';
 
 type Props = {
-  navigation: { navigate(route: string, params?: object): void; goBack(): void; isFocused(): boolean };
+  navigation: {
+    navigate(route: string, params?: object): void;
+    goBack(): void;
+    isFocused(): boolean;
+  };
 };
 
-type Answer = { itemsByTimestamp: { items?: SurveyStory[] | null; nextToken?: string | null } | null };
+type Answer = {
+  itemsByTimestamp: { items?: SurveyStory[] | null; nextToken?: string | null } | null;
+};
 
 async function readPage(nextToken: string | null) {
   const answer = await graphqlQuery<Answer>(itemsByTimestamp, {
@@ -91,7 +97,12 @@ export default function SurveyStoryScreen({ navigation }: Props) {
           </Pressable>
         )}
       />
-      <BusyOverlay visible={loading} text="Loading..." onDismiss={() => setLoading(false)} testID="survey-story-loading" />
+      <BusyOverlay
+        visible={loading}
+        text="Loading..."
+        onDismiss={() => setLoading(false)}
+        testID="survey-story-loading"
+      />
     </View>
   );
 }

@@ -13,7 +13,8 @@ import {
   UserRoleUtil,
 } from '../backend';
 import { AppConfig } from '../config/config';
-import { fail, hideNotice, logLine, messageOf, ok, readFile, showAlert, showNotice, uuid } from '../platform';
+import { fail, logLine, messageOf, ok } from '../core';
+import { hideNotice, readFile, showAlert, showNotice, uuid } from '../platform';
 import type { PublishServices, ValidationRequest } from './publishPipeline';
 
 const DOCUMENTS = {

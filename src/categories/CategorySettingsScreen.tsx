@@ -30,7 +30,8 @@ import { useBackControl } from './useBackControl';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
-import { logLine, showAlert } from '../platform';
+import { logLine } from '../core';
+import { showAlert } from '../platform';
 
 type Navigation = {
   navigate(name: string, params?: Record<string, unknown>): void;

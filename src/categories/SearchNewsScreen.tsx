@@ -4,8 +4,8 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { memberRowsText, searchStories } from './searchService';
 import { useBackControl } from './useBackControl';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import type { Story } from '../feed/story';
-import { logLine } from '../platform';
 
 type Navigation = {
   navigate(name: string, params?: Record<string, unknown>): void;

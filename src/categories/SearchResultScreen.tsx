@@ -13,12 +13,13 @@ import {
 import { NO_MAIL, NO_SMS_NUMBER, NO_WHATSAPP_NUMBER } from '../backend';
 import { useBackControl } from './useBackControl';
 import { THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import { upgradeURL } from '../feed/browsing/upgradeURL';
 import { attachPagerInput } from '../feed/pagerInput';
 import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '../feed/pagerRules';
 import { setUrl, type Story } from '../feed/story';
 import StoryCard from '../feed/StoryCard';
-import { logLine, shareContent, showLongToast } from '../platform';
+import { shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
 
 type Navigation = {

@@ -38,7 +38,8 @@ import { getUrlFromS3, logoKey, readLiveStory, setUrl, type Story } from './stor
 import StoryCard, { storyCardInputs } from './StoryCard';
 import StoryPager from './StoryPager';
 import { THEME_colors } from '../config/theme';
-import { fetchConnected, logLine, subscribeAppActive, subscribeAppBackground } from '../platform';
+import { logLine } from '../core';
+import { fetchConnected, subscribeAppActive, subscribeAppBackground } from '../platform';
 
 type FeedParams = { selectedCategory?: string[]; isFiltered?: boolean };
 

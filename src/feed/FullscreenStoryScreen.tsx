@@ -7,7 +7,7 @@ import { type PictureAddress, setUrl } from './story';
 import StoryCard from './StoryCard';
 import { readMember } from './survey/member';
 import { THEME_colors } from '../config/theme';
-import { logLine } from '../platform/log';
+import { logLine } from '../core';
 
 export type FullscreenParams = {
   photo?: string | null;

@@ -11,8 +11,8 @@ import {
 import { isBlank, logoKey } from './story';
 import ZoomablePicture from './ZoomablePicture';
 import { THEME_colors } from '../config/theme';
-import { logLine } from '../platform/log';
-import type { Result } from '../platform/result';
+import { logLine } from '../core';
+import type { Result } from '../core';
 import { useFrameSize } from '../ui/frame';
 
 /** Turns a storage key into a picture address. */

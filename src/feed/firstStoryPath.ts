@@ -5,7 +5,7 @@ import type { Cursor, PageAnswer } from './feedLoader';
 import { getUrlFromS3, pictureKeys, type Story } from './story';
 import { Identity } from '../backend';
 import { firstStoryShown } from '../backend/firstStory';
-import { logLine, type Result } from '../platform';
+import { logLine, type Result } from '../core';
 
 // The way to the first story, started in the tick of the sign-in answer rather than when the
 // feed screen has mounted: the member's category rows, then the first page, then the first

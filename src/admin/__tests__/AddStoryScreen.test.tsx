@@ -5,6 +5,7 @@ import AddStoryScreen from '../AddStoryScreen';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../core', () => jest.requireActual('./fakes').core);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 
 beforeEach(fakes.resetFakes);
@@ -32,10 +33,23 @@ function handBacks(navigation: ReturnType<typeof open>, route: string) {
 
 it('shows every control with its labels, and the placeholders grey', () => {
   open();
-  for (const text of ['Story  ', 'Full Page Ad  ', 'Ad Story  ', 'URL  ', 'PDF File  ', 'Show On Top ?', 'Is Survey ?', 'Clear', 'Publish'])
+  for (const text of [
+    'Story  ',
+    'Full Page Ad  ',
+    'Ad Story  ',
+    'URL  ',
+    'PDF File  ',
+    'Show On Top ?',
+    'Is Survey ?',
+    'Clear',
+    'Publish',
+  ])
     expect(screen.getByText(text)).toBeTruthy();
   for (const id of ['picture-chooser', 'category-chooser', 'recipient-chooser']) {
-    const style = Object.assign({}, ...[screen.getByTestId(`${id}-text`).props.style].flat(2).filter(Boolean));
+    const style = Object.assign(
+      {},
+      ...[screen.getByTestId(`${id}-text`).props.style].flat(2).filter(Boolean),
+    );
     expect(style.color).toBe('#9a9a9a');
   }
   expect(screen.getByText('Choose Image')).toBeTruthy();
@@ -140,7 +154,9 @@ it('hand-backs: categories, and a group with one of its members gives that id on
   });
   expect(screen.getByText('News,Local')).toBeTruthy();
   press('category-chooser');
-  act(() => handBacks(navigation, 'Select Category').setCategory([{ name: 'Choose Category', Value: -1 }]));
+  act(() =>
+    handBacks(navigation, 'Select Category').setCategory([{ name: 'Choose Category', Value: -1 }]),
+  );
   expect(screen.getByText('Choose Category')).toBeTruthy();
 
   press('recipient-chooser');
@@ -155,13 +171,19 @@ it('hand-backs: categories, and a group with one of its members gives that id on
   );
   expect(screen.getByText('Readers,b@x.org,c@x.org')).toBeTruthy();
   press('recipient-chooser');
-  expect(handBacks(navigation, 'User Group').selectedUserGroup).toEqual(['Readers', 'b@x.org', 'c@x.org']);
+  expect(handBacks(navigation, 'User Group').selectedUserGroup).toEqual([
+    'Readers',
+    'b@x.org',
+    'c@x.org',
+  ]);
   press('recipient-clear');
   expect(screen.getByText('Choose User Group')).toBeTruthy();
 });
 
 it('publishes with the ids once, clears after success, and holds restarts meanwhile', async () => {
-  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () => fakes.ok(true));
+  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+    fakes.ok(true),
+  );
   fakes.answers.current.createAthlete = { id: 's1' };
   fakes.answers.current.listUserRoles = [[]];
   const navigation = open();
@@ -176,8 +198,16 @@ it('publishes with the ids once, clears after success, and holds restarts meanwh
     ]),
   );
   await act(async () => press('publish-button'));
-  await waitFor(() => expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('Story Published Successfully', 'success', 3000));
-  const sent = fakes.backend.graphqlQuery.mock.calls.find(([doc]) => String(doc).includes('CreateAthlete')) as unknown[];
+  await waitFor(() =>
+    expect(fakes.platform.showNotice).toHaveBeenLastCalledWith(
+      'Story Published Successfully',
+      'success',
+      3000,
+    ),
+  );
+  const sent = fakes.backend.graphqlQuery.mock.calls.find(([doc]) =>
+    String(doc).includes('CreateAthlete'),
+  ) as unknown[];
   expect((sent[1] as { input: { usersId: string } }).input.usersId).toBe('u1,u2');
   expect(screen.getByTestId('title-input').props.value).toBe('');
   const release = fakes.platform.holdRestart.mock.results[0].value as jest.Mock;
@@ -185,7 +215,9 @@ it('publishes with the ids once, clears after success, and holds restarts meanwh
 });
 
 it('a failed publish keeps the form; the back control closes the overlay, not the screen', async () => {
-  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () => fakes.ok(true));
+  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+    fakes.ok(true),
+  );
   let finish: (value: unknown) => void = () => {};
   fakes.backend.graphqlQuery.mockImplementationOnce(
     () => new Promise((resolve) => (finish = resolve)) as never,
@@ -201,6 +233,8 @@ it('a failed publish keeps the form; the back control closes the overlay, not th
   expect(screen.queryByTestId('busy-overlay')).toBeNull();
   expect(navigation.goBack).not.toHaveBeenCalled();
   await act(async () => finish({ ok: false, errors: [{ message: 'roles unreadable' }] }));
-  await waitFor(() => expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('roles unreadable', 'danger', 5000));
+  await waitFor(() =>
+    expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('roles unreadable', 'danger', 5000),
+  );
   expect(screen.getByTestId('title-input').props.value).toBe('Title');
 });

@@ -8,6 +8,7 @@ import SurveyStoryScreen from '../SurveyStoryScreen';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../core', () => jest.requireActual('./fakes').core);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 
 beforeEach(fakes.resetFakes);
@@ -16,7 +17,11 @@ describe('percentages', () => {
   it.each([
     { counts: '{"Yes":2,"No":1}', options: ['Yes', 'No'], shown: ['Yes:66.67', 'No:33.33'] },
     { counts: '{"Yes":"3"}', options: ['Yes', 'No'], shown: ['Yes:100.00', 'No:0.00'] },
-    { counts: '{"Maybe":"1.5","No":1.5}', options: ['Maybe ', 'No'], shown: ['Maybe:50.00', 'No:50.00'] },
+    {
+      counts: '{"Maybe":"1.5","No":1.5}',
+      options: ['Maybe ', 'No'],
+      shown: ['Maybe:50.00', 'No:50.00'],
+    },
     { counts: '{}', options: ['Yes'], shown: ['Yes:0.00'] },
   ])('$counts over $options', ({ counts, options, shown }) => {
     expect(percentages(counts, options)?.map((r) => `${r.option}:${r.percent}`)).toEqual(shown);
@@ -40,7 +45,10 @@ it('the page walk skips empty pages until stories or the end', async () => {
   }, null);
   expect(asked).toEqual([null, 'a', 'b']);
   expect(result).toEqual({ ok: true, value: { items: [{ id: '1', name: 'S' }], nextToken: 'c' } });
-  const end = await readUntilStories(async () => ({ ok: true, value: { items: [], nextToken: null } }), 'c');
+  const end = await readUntilStories(
+    async () => ({ ok: true, value: { items: [], nextToken: null } }),
+    'c',
+  );
   expect(end).toEqual({ ok: true, value: { items: [], nextToken: null } });
 });
 
@@ -88,7 +96,9 @@ describe('SurveyResultScreen', () => {
     surveyOptions: JSON.stringify(['Monday ', 'Friday']),
   };
   const open = () =>
-    render(<SurveyResultScreen navigation={fakes.makeNavigation()} route={{ params: { value } }} />);
+    render(
+      <SurveyResultScreen navigation={fakes.makeNavigation()} route={{ params: { value } }} />,
+    );
 
   it('percentages, question, filters and the answers filtered by exact text', async () => {
     fakes.answers.current.getSurveyResponseCount = { response_count: '{"Monday":2,"Friday":1}' };
@@ -116,7 +126,7 @@ describe('SurveyResultScreen', () => {
   it('no counts: no percentage lines; failed answers keep the stand-in', async () => {
     fakes.answers.failing.add('getSurveyResponsesBystoryID');
     open();
-    await waitFor(() => expect(fakes.platform.logLine).toHaveBeenCalled());
+    await waitFor(() => expect(fakes.core.logLine).toHaveBeenCalled());
     expect(screen.queryByTestId('survey-percent-0')).toBeNull();
     expect(screen.getByText('All')).toBeTruthy();
     expect(screen.getByText('Monday ')).toBeTruthy();
@@ -124,7 +134,11 @@ describe('SurveyResultScreen', () => {
   });
 
   it.each([
-    { name: 'a failed count', setup: () => fakes.answers.failing.add('getSurveyResponseCount'), line: 'Error in Count' },
+    {
+      name: 'a failed count',
+      setup: () => fakes.answers.failing.add('getSurveyResponseCount'),
+      line: 'Error in Count',
+    },
     {
       name: 'counts that are not JSON',
       setup: () => (fakes.answers.current.getSurveyResponseCount = { response_count: '{' }),
@@ -133,7 +147,7 @@ describe('SurveyResultScreen', () => {
   ])('$name is logged and shows no percentages', async ({ setup, line }) => {
     setup();
     open();
-    await waitFor(() => expect(fakes.platform.logLine.mock.calls.map((c) => c[0])).toContain(line));
+    await waitFor(() => expect(fakes.core.logLine.mock.calls.map((c) => c[0])).toContain(line));
     expect(screen.queryByTestId('survey-percent-0')).toBeNull();
   });
 });

@@ -103,9 +103,7 @@ const mockAlerts: {
 const mockBack: (() => boolean)[] = [];
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
-  logLine: jest.fn(),
   showAlert: jest.fn((title: string, message?: string, buttons?: any[]) => {
     mockAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
   }),

@@ -45,8 +45,6 @@ jest.mock('../../backend', () => ({
 }));
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
-  logLine: jest.fn(),
   showLongToast: jest.fn(),
   shareContent: jest.fn(async () => ({ ok: true, value: 'shared' })),
   subscribeBackControl: jest.fn((handler: () => boolean) => {

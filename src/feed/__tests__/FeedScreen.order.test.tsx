@@ -76,9 +76,7 @@ jest.mock('../../backend', () => {
 });
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
-  logLine: jest.fn(),
   subscribeAppBackground: jest.fn(() => () => {}),
   subscribeAppActive: jest.fn(() => () => {}),
 }));

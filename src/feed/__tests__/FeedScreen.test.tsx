@@ -80,9 +80,7 @@ jest.mock('../../backend', () => {
 });
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
-  logLine: jest.fn(),
   subscribeAppBackground: jest.fn((listener: () => void) => {
     mockService.appBackground.push(listener);
     return () => {};

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { storyTypeOf } from '../../backend/telemetry';
-import { fail, ok } from '../../platform/result';
+import { fail, ok } from '../../core';
 import type { StoryCardProps } from '../cardInputs';
 import FullPhotoScreen from '../FullPhotoScreen';
 import FullscreenStoryScreen from '../FullscreenStoryScreen';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer } from 'react';
 import { type Download, downloadDocument } from './downloadDocument';
 import { INITIAL_PDF_STATE, type PdfDocumentState, pdfReducer } from './pdfDocument';
 import { signObjectUrl } from '../../backend/storage/objectStore';
-import { logLine } from '../../platform/log';
+import { logLine } from '../../core';
 
 export const FIRST_PAGE_TIMEOUT_MS = 45_000;
 
