@@ -142,6 +142,15 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
   );
 }
 
+// The Admin tab comes last and only once the member's admin permission is granted.
+const TAB_ORDER: TabName[] = ['Home', 'Filter', 'Profile', 'Admin'];
+const TAB_STACKS: Record<TabName, ComponentType<{ setVisible: SetVisible }>> = {
+  Home: HomeStackScreen,
+  Filter: FilterStackScreen,
+  Profile: ProfileStackScreen,
+  Admin: AdminStackScreen,
+};
+
 /** A tab that is not shown stays mounted (it loads from the start) but out of reach. */
 function TabScene({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
@@ -219,36 +228,18 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
   return (
     <View style={styles.root} testID="tab-shell">
       <Tabs.Navigator screenOptions={{ lazy: false }}>
-        <Tabs.Screen name="Home" options={tabOptions('Home')}>
-          {() => (
-            <TabScene>
-              <HomeStackScreen setVisible={setVisible} />
-            </TabScene>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen name="Filter" options={tabOptions('Filter')}>
-          {() => (
-            <TabScene>
-              <FilterStackScreen setVisible={setVisible} />
-            </TabScene>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen name="Profile" options={tabOptions('Profile')}>
-          {() => (
-            <TabScene>
-              <ProfileStackScreen setVisible={setVisible} />
-            </TabScene>
-          )}
-        </Tabs.Screen>
-        {admin === 1 ? (
-          <Tabs.Screen name="Admin" options={tabOptions('Admin')}>
-            {() => (
-              <TabScene>
-                <AdminStackScreen setVisible={setVisible} />
-              </TabScene>
-            )}
-          </Tabs.Screen>
-        ) : null}
+        {TAB_ORDER.filter((tab) => tab !== 'Admin' || admin === 1).map((tab) => {
+          const Stack = TAB_STACKS[tab];
+          return (
+            <Tabs.Screen key={tab} name={tab} options={tabOptions(tab)}>
+              {() => (
+                <TabScene>
+                  <Stack setVisible={setVisible} />
+                </TabScene>
+              )}
+            </Tabs.Screen>
+          );
+        })}
       </Tabs.Navigator>
     </View>
   );
