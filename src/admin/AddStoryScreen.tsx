@@ -35,7 +35,7 @@ import {
   withSurvey,
 } from './storyForm';
 import BusyOverlay from '../ui/BusyOverlay';
-import { useBackControl } from '../ui/useBackControl';
+import { type BackNavigation, useBackControl } from '../ui/useBackControl';
 
 const KINDS = [
   { label: 'Story  ', value: 0 },
@@ -48,11 +48,7 @@ const LINK_KINDS = [
   { label: 'PDF File  ', value: 1 },
 ] as const;
 
-type Navigation = {
-  navigate(route: string, params?: object): void;
-  goBack(): void;
-  isFocused(): boolean;
-};
+type Navigation = BackNavigation & { navigate(route: string, params?: object): void };
 
 type Props = { navigation: Navigation };
 
@@ -324,5 +320,9 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 60, textAlignVertical: 'top' },
   clearRecipients: { paddingHorizontal: 12, paddingVertical: 8 },
-  clearRecipientsText: { color: 'red', fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_MEDIUM },
+  clearRecipientsText: {
+    color: 'red',
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
 });

@@ -13,10 +13,10 @@ import {
   surveyOptionsOf,
   type SurveyStory,
 } from './surveyResults';
-import { useBackControl } from '../ui/useBackControl';
+import { type BackNavigation, useBackControl } from '../ui/useBackControl';
 
 type Props = {
-  navigation: { goBack(): void; isFocused(): boolean };
+  navigation: BackNavigation;
   route: { params?: { value?: SurveyStory } };
 };
 

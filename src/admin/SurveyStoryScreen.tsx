@@ -7,14 +7,10 @@ import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import { readUntilStories, type SurveyStory } from './surveyResults';
 import BusyOverlay from '../ui/BusyOverlay';
-import { useBackControl } from '../ui/useBackControl';
+import { type BackNavigation, useBackControl } from '../ui/useBackControl';
 
 type Props = {
-  navigation: {
-    navigate(route: string, params?: object): void;
-    goBack(): void;
-    isFocused(): boolean;
-  };
+  navigation: BackNavigation & { navigate(route: string, params?: object): void };
 };
 
 type Answer = {

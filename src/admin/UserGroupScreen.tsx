@@ -21,7 +21,7 @@ import {
   type UserGroup,
 } from './userGroups';
 import BusyOverlay from '../ui/BusyOverlay';
-import { useBackControl } from '../ui/useBackControl';
+import { type BackNavigation, useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
 type Params = {
@@ -31,7 +31,7 @@ type Params = {
 };
 
 type Props = {
-  navigation: { goBack(): void; isFocused(): boolean };
+  navigation: BackNavigation;
   route: { params?: Params };
 };
 

@@ -26,17 +26,15 @@ import {
   watchTenant,
 } from './categoryService';
 import SearchNewsBar from './SearchNewsBar';
-import { useBackControl } from './useBackControl';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import { showAlert } from '../platform';
+import { type BackNavigation, useBackControl } from '../ui/useBackControl';
 
-type Navigation = {
+type Navigation = BackNavigation & {
   navigate(name: string, params?: Record<string, unknown>): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
 };
 
 /** The Filter tab's root: narrows the feed to some of the member's categories, asks for others. */
@@ -151,7 +149,14 @@ export default function CategorySettingsScreen({ navigation }: { navigation: Nav
 
   // while focused with a choice to apply, the back control applies it (and is consumed)
   // the tab's root: the browser's Back applies the choice too, as Android's back button does
-  useBackControl(navigation, state.changed, apply, { onHistoryBack: true });
+  useBackControl(
+    navigation,
+    () => {
+      apply();
+      return true;
+    },
+    { active: state.changed, onHistoryBack: true },
+  );
 
   const sendRequest = useCallback(async (title: string) => {
     const entry = current.current.entries.find((e) => e.title === title);

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { memberRowsText, searchStories } from './searchService';
-import { useBackControl } from './useBackControl';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import type { Story } from '../feed/story';
+import { useBackControl } from '../ui/useBackControl';
 
 type Navigation = {
   navigate(name: string, params?: Record<string, unknown>): void;
@@ -22,7 +22,7 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
   // only the answer of the latest search is shown, whatever order the answers come in
   const latest = useRef(0);
   // the browser's Back and Escape leave the search as Android's back button does
-  useBackControl(navigation, true, () => navigation.goBack());
+  useBackControl(navigation);
 
   // the member's rows, read once, go with every search
   const memberRows = useRef<Promise<string> | null>(null);

@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 
 import { NO_MAIL, NO_SMS_NUMBER, NO_WHATSAPP_NUMBER } from '../backend';
-import { useBackControl } from './useBackControl';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import { upgradeURL } from '../feed/browsing/upgradeURL';
@@ -21,6 +20,7 @@ import { setUrl, type Story } from '../feed/story';
 import StoryCard from '../feed/StoryCard';
 import { shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
+import { useBackControl } from '../ui/useBackControl';
 
 type Navigation = {
   setOptions(options: Record<string, unknown>): void;
@@ -54,7 +54,7 @@ export default function SearchResultScreen({
   const position = useRef(opening);
   const lastOffset = useRef(0);
   const direction = useRef<ScrollDirection | null>(null);
-  useBackControl(navigation, true, () => navigation.goBack());
+  useBackControl(navigation);
   const storiesRef = useRef(stories);
   useLayoutEffect(() => {
     storiesRef.current = stories;

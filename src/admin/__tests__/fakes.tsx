@@ -91,6 +91,7 @@ export function makeNavigation() {
     goBack: jest.fn(),
     push: jest.fn(),
     isFocused: jest.fn(() => true),
+    addListener: jest.fn((_event: 'focus' | 'blur', _listener: () => void) => () => {}),
   };
 }
 

@@ -121,6 +121,7 @@ function makeNavigation() {
   return {
     navigate: jest.fn(),
     addListener: jest.fn(() => () => {}),
+    goBack: jest.fn(),
     isFocused: () => true,
   };
 }
