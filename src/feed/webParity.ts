@@ -1,0 +1,17 @@
+// The feed's web forms against their native forms (see core/parity): the pager's input and the
+// two views of the browsing screen.
+// The import resolver of the linter maps both names of a pair to the web file.
+/* eslint-disable import/no-duplicates */
+import type { Conforms } from '../core/parity';
+import type * as PdfViewNative from './browsing/PdfView';
+import type * as PdfViewWeb from './browsing/PdfView.web';
+import type * as WebPageNative from './browsing/WebPage';
+import type * as WebPageWeb from './browsing/WebPage.web';
+import type * as PagerInputNative from './pagerInput';
+import type * as PagerInputWeb from './pagerInput.web';
+
+export const feedParity: true[] = [
+  true as Conforms<typeof PagerInputNative, typeof PagerInputWeb>,
+  true as Conforms<typeof PdfViewNative, typeof PdfViewWeb>,
+  true as Conforms<typeof WebPageNative, typeof WebPageWeb>,
+];
