@@ -30,6 +30,8 @@ import { createDeploymentCredentials } from './identity/deployment';
 import { createWellKnown } from './identity/wellKnown';
 import { createLogger } from './log/logger';
 import { seed } from './seed';
+import { createSqliteStore } from './service/store/sqlite';
+import type { Store } from './service/store/types';
 import { createObjectStore } from './storage';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -126,7 +128,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const userPool = createUserPool(ctx, hooks);
     const identityPool = createIdentityPool(ctx);
 
+    const store: Store = createSqliteStore(db);
     const service = createDataService(ctx, hooks, userPool.admin, {
+      store,
       limits: options.graphqlLimits,
       authMode: options.graphqlAuth,
     });

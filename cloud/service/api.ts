@@ -1,15 +1,16 @@
-// GraphQL fields to the service's operations. Nested fields prefer what their parent
-// already carries (an event's payload) and read the store otherwise.
-import type { Categories } from './domain/categories';
-import type { Core } from './domain/core';
-import type { Directory } from './domain/directory';
-import type { Requests } from './domain/requests';
-import type { Stories } from './domain/stories';
-import type { Surveys } from './domain/surveys';
-import type { Tenant } from './domain/tenant';
+// Every field of the API to the service's operations, as `(parent, args)` functions: the
+// local cloud's GraphQL executor calls them as resolvers, a Lambda resolver by the event's
+// type and field name. Nested fields prefer what their parent already carries (an event's
+// payload) and read the store otherwise.
+import type { Categories } from './categories';
+import type { Core } from './core';
+import type { Directory } from './directory';
 import { ApiError, badInput } from './errors';
-import type { Resolvers } from './schema';
-import type { ListArgs, Rec, RecordStore } from './store/records';
+import type { Requests } from './requests';
+import type { ListArgs, Rec, RecordTable } from './store/types';
+import type { Stories } from './stories';
+import type { Surveys } from './surveys';
+import type { Tenant } from './tenant';
 
 export interface Domain {
   core: Core;
@@ -23,9 +24,13 @@ export interface Domain {
 
 type Args = Record<string, unknown>;
 
-const list = (store: RecordStore) => (_: unknown, args: ListArgs) => store.list(args);
-const get = (store: RecordStore) => (_: unknown, args: Args) => store.get(String(args.id)) ?? null;
-const connection = (store: RecordStore, filter: (args: Args) => Rec) => (_: unknown, args: Args) =>
+/** Type name → field name → answer. */
+export type FieldMap = Record<string, Record<string, (parent: any, args: any) => unknown>>;
+
+const list = (store: RecordTable) => (_: unknown, args: ListArgs) => store.list(args);
+const get = (store: RecordTable) => async (_: unknown, args: Args) =>
+  (await store.get(String(args.id))) ?? null;
+const connection = (store: RecordTable, filter: (args: Args) => Rec) => (_: unknown, args: Args) =>
   store.list({
     key: filter(args),
     limit: args.first as number | null,
@@ -37,29 +42,29 @@ function own(parent: Rec, field: string, load: () => unknown): unknown {
   return Object.hasOwn(parent, field) ? parent[field] : load();
 }
 
-export function createResolvers(domain: Domain): Resolvers {
+export function createApi(domain: Domain): FieldMap {
   const { core, directory, stories, surveys, categories, requests, tenant } = domain;
   const { t } = core;
 
-  const tenantById = (id: unknown) => {
+  const tenantById = async (id: unknown) => {
     if (id === core.guid || id === core.appId) return tenant.record();
     return null;
   };
 
   const nestedList =
-    (store: RecordStore, filter: (parent: Rec) => Rec, field: string) =>
+    (store: RecordTable, filter: (parent: Rec) => Rec, field: string) =>
     (parent: Rec, args: ListArgs) =>
       own(parent, field, () =>
         store.list({ key: filter(parent), limit: args.limit, nextToken: args.nextToken }),
       );
 
   const userGroups = {
-    create(input: Rec): Rec {
+    create(input: Rec): Promise<Rec> {
       if (input.appId !== core.guid)
         throw new ApiError('Unauthorized', 'appId must name this tenant.');
       return core.tx(() => t.userGroup.insert({ ...input, id: input.id ?? core.newId() }));
     },
-    update(input: Rec): Rec {
+    update(input: Rec): Promise<Rec> {
       const patch: Rec = {};
       for (const field of ['userId', 'userGroupName', 'userEmailId'])
         if (input[field] !== undefined) patch[field] = input[field];
@@ -71,18 +76,18 @@ export function createResolvers(domain: Domain): Resolvers {
     Query: {
       fetchStories: (_: unknown, args: Args) =>
         stories.fetchStories(args.filter as Rec, args.userAppCategoriesData),
-      itemsByTimestamp: (_: unknown, args: Args) => ({
-        ...stories.itemsByTimestamp(args),
+      itemsByTimestamp: async (_: unknown, args: Args) => ({
+        ...(await stories.itemsByTimestamp(args)),
         startedAt: null,
       }),
       getAthlete: (_: unknown, args: Args) => stories.get(String(args.id)),
 
-      getAppMasters: (_: unknown, args: Args) => {
-        const record = t.appMasters.get(String(args.id));
+      getAppMasters: async (_: unknown, args: Args) => {
+        const record = await t.appMasters.get(String(args.id));
         return record && record.applicationid === core.guid ? record : null;
       },
-      getAppMasterByAppId: (_: unknown, args: Args) => {
-        const items = tenant.byApplicationId(String(args.applicationid));
+      getAppMasterByAppId: async (_: unknown, args: Args) => {
+        const items = await tenant.byApplicationId(String(args.applicationid));
         return { items, nextToken: null };
       },
       listAppMasters: list(t.appMasters),
@@ -124,8 +129,8 @@ export function createResolvers(domain: Domain): Resolvers {
       getSurveyResponseCount: (_: unknown, args: Args) => surveys.count(String(args.storyID)),
       listSurveyResponseCounts: list(t.surveyResponseCount),
 
-      getStoryApproval: (_: unknown, args: Args) => {
-        const record = t.storyApproval.get(String(args.id));
+      getStoryApproval: async (_: unknown, args: Args) => {
+        const record = await t.storyApproval.get(String(args.id));
         return record && record.appId === core.guid ? record : null;
       },
       listStoryApprovals: list(t.storyApproval),
@@ -137,7 +142,7 @@ export function createResolvers(domain: Domain): Resolvers {
       createAthlete: (_: unknown, { input }: { input: Rec }) => stories.create(input),
       updateAthlete: (_: unknown, { input }: { input: Rec }) => stories.update(input),
       deleteAthlete: (_: unknown, { input }: { input: Rec }) => stories.remove(String(input.id)),
-      newsMutation: (_: unknown, args: Args) => {
+      newsMutation: async (_: unknown, args: Args) => {
         if (args.appId !== undefined && args.appId !== null && args.appId !== core.guid) {
           throw new ApiError('Unauthorized', 'appId must name this tenant.');
         }
@@ -217,7 +222,9 @@ export function createResolvers(domain: Domain): Resolvers {
     UserRole: {
       URrole: (parent: Rec) =>
         own(parent, 'URrole', () =>
-          parent.userRoleId ? (t.roleMaster.get(String(parent.userRoleId)) ?? null) : null,
+          parent.userRoleId
+            ? t.roleMaster.get(String(parent.userRoleId)).then((role) => role ?? null)
+            : null,
         ),
       URapp: (parent: Rec) => own(parent, 'URapp', () => tenantById(parent.userAppId)),
     },
@@ -225,7 +232,7 @@ export function createResolvers(domain: Domain): Resolvers {
       UPpermission: (parent: Rec) =>
         own(parent, 'UPpermission', () =>
           parent.permissionId
-            ? (t.permissionMaster.get(String(parent.permissionId)) ?? null)
+            ? t.permissionMaster.get(String(parent.permissionId)).then((p) => p ?? null)
             : null,
         ),
     },

@@ -2,7 +2,7 @@
 // JSON document column, with DynamoDB's meaning: a comparison with a value of another
 // type is false, `ne` and `notContains` hold for a missing attribute, `contains` tests
 // substrings of text and elements of lists.
-import { badInput } from '../errors';
+import { badInput } from '../../errors';
 
 export interface Compiled {
   sql: string;

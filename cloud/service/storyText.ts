@@ -2,7 +2,7 @@
 // and "]" of that text before parsing it (so that list values become texts), which breaks
 // a story whose strings contain brackets. Square brackets inside strings are therefore
 // written as \u005b and \u005d: the same JSON, with no bracket for the rewrite to touch.
-import type { Rec } from '../store/records';
+import type { Rec } from './store/types';
 
 export function storyText(story: Rec): string {
   const json = JSON.stringify(story);

@@ -1,26 +1,13 @@
 // Stories (`Athlete`), with the columns the feed pages by: tenant, pinned flag, time. The
 // members a story is addressed to and the titles of its categories sit in side tables so
 // that "stories this member may read" stays an index walk even over 100,000 stories.
-import type Database from 'better-sqlite3';
-
-import { badInput, conditionFailed } from '../errors';
+import { badInput, conditionFailed } from '../../errors';
+import { decodeToken, encodeToken, pageSize } from '../paging';
+import { storyTitles, storyUsers } from '../readers';
+import type { FeedPosition, Page, Reader, Rec, StoryTable, TimestampQuery } from '../types';
+import { statementCache, type SqlDatabase } from './db';
 import { compileFilter } from './filter';
-import {
-  decodeToken,
-  encodeToken,
-  hitColumn,
-  limitedPage,
-  pageSize,
-  type Page,
-  type ReadRow,
-  type Rec,
-} from './records';
-
-export interface Reader {
-  userId: string;
-  /** category titles the member reads */
-  titles: string[];
-}
+import { hitColumn, limitedPage, type Exclusive, type ReadRow } from './records';
 
 interface Row {
   seq: number;
@@ -28,30 +15,7 @@ interface Row {
   data: string;
 }
 
-export function splitList(value: unknown, separator: string): string[] {
-  if (typeof value !== 'string') return [];
-  return [
-    ...new Set(
-      value
-        .split(separator)
-        .map((s) => s.trim())
-        .filter(Boolean),
-    ),
-  ];
-}
-
-export const storyUsers = (story: Rec) => splitList(story.usersId, ',');
-export const storyTitles = (story: Rec) => splitList(story.categories, '#');
-
-/** The rule of the feed: addressed to the reader (or to all) and in one of their categories (or in none). */
-export function mayRead(story: Rec, reader: Reader): boolean {
-  const users = storyUsers(story);
-  if (users.length > 0 && !users.includes(reader.userId)) return false;
-  const titles = storyTitles(story);
-  return titles.length === 0 || titles.some((t) => reader.titles.includes(t));
-}
-
-export function createStoryStore(db: Database.Database) {
+export function createStoryStore(db: SqlDatabase, exclusive: Exclusive): StoryTable {
   db.exec(`
     CREATE TABLE IF NOT EXISTS gql_athlete (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -100,7 +64,7 @@ export function createStoryStore(db: Database.Database) {
   const feedAfter = db.prepare(`SELECT a.seq, a.ts, a.data FROM gql_athlete a
     WHERE a.guid = @guid AND a.pinned = @pinned AND (a.ts, a.seq) < (@ts, @seq) AND ${visible}
     ORDER BY a.ts DESC, a.seq DESC LIMIT @limit`);
-  const statements = new Map<string, Database.Statement>();
+  const prepared = statementCache(db);
 
   function columns(story: Rec) {
     const ts = story.timestamp;
@@ -120,72 +84,63 @@ export function createStoryStore(db: Database.Database) {
     for (const title of storyTitles(story)) insertTitle.run(seq, title);
   }
 
-  function prepared(sql: string): Database.Statement {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      if (statements.size > 200) statements.clear();
-      statements.set(sql, statement);
-    }
-    return statement;
-  }
-
   return {
-    get(id: string): Rec | undefined {
+    async get(id: string): Promise<Rec | undefined> {
       const row = selectById.get(id) as Row | undefined;
       return row ? (JSON.parse(row.data) as Rec) : undefined;
     },
 
-    insert(story: Rec): Rec {
-      const id = story.id;
-      const guid = story.guid;
-      if (typeof id !== 'string' || !id) throw badInput('A story needs an id');
-      if (typeof guid !== 'string' || !guid) throw badInput('A story needs a guid');
-      try {
-        const info = insertStory.run({ id, guid, ...columns(story) });
-        writeSides(Number(info.lastInsertRowid), story);
-      } catch (error) {
-        if (/UNIQUE constraint failed/.test(String(error))) throw conditionFailed();
-        throw error;
-      }
-      return story;
-    },
+    insert: (story: Rec) =>
+      exclusive(() => {
+        const id = story.id;
+        const guid = story.guid;
+        if (typeof id !== 'string' || !id) throw badInput('A story needs an id');
+        if (typeof guid !== 'string' || !guid) throw badInput('A story needs a guid');
+        try {
+          const info = insertStory.run({ id, guid, ...columns(story) });
+          writeSides(Number(info.lastInsertRowid), story);
+        } catch (error) {
+          if (/UNIQUE constraint failed/.test(String(error))) throw conditionFailed();
+          throw error;
+        }
+        return story;
+      }),
 
-    update(id: string, patch: Rec): Rec {
-      const row = selectById.get(id) as Row | undefined;
-      if (!row) throw conditionFailed();
-      const story = { ...(JSON.parse(row.data) as Rec), ...patch, id };
-      updateStory.run({ seq: row.seq, ...columns(story) });
-      deleteUsers.run(row.seq);
-      deleteTitles.run(row.seq);
-      writeSides(row.seq, story);
-      return story;
-    },
+    update: (id: string, patch: Rec) =>
+      exclusive(() => {
+        const row = selectById.get(id) as Row | undefined;
+        if (!row) throw conditionFailed();
+        const story = { ...(JSON.parse(row.data) as Rec), ...patch, id };
+        updateStory.run({ seq: row.seq, ...columns(story) });
+        deleteUsers.run(row.seq);
+        deleteTitles.run(row.seq);
+        writeSides(row.seq, story);
+        return story;
+      }),
 
-    remove(id: string): Rec {
-      const row = selectById.get(id) as Row | undefined;
-      if (!row) throw conditionFailed();
-      deleteStory.run(row.seq);
-      deleteUsers.run(row.seq);
-      deleteTitles.run(row.seq);
-      return JSON.parse(row.data) as Rec;
-    },
+    remove: (id: string) =>
+      exclusive(() => {
+        const row = selectById.get(id) as Row | undefined;
+        if (!row) throw conditionFailed();
+        deleteStory.run(row.seq);
+        deleteUsers.run(row.seq);
+        deleteTitles.run(row.seq);
+        return JSON.parse(row.data) as Rec;
+      }),
 
-    count(): number {
-      return (countStories.get() as { n: number }).n;
-    },
+    count: async () => (countStories.get() as { n: number }).n,
 
     /**
      * Up to `limit` stories of one phase (pinned or not) that the reader may read, newest
      * first, after the position `after`; each with its position.
      */
-    feed(
+    async feed(
       guid: string,
       pinned: boolean,
       reader: Reader,
-      after: { ts: number; seq: number } | null,
+      after: FeedPosition | null,
       limit: number,
-    ): { story: Rec; ts: number; seq: number }[] {
+    ): Promise<{ story: Rec; position: FeedPosition }[]> {
       const params = {
         guid,
         pinned: pinned ? 1 : 0,
@@ -194,20 +149,18 @@ export function createStoryStore(db: Database.Database) {
         limit,
       };
       const rows = (
-        after ? feedAfter.all({ ...params, ts: after.ts, seq: after.seq }) : feedFirst.all(params)
+        after ? feedAfter.all({ ...params, ts: after.t, seq: after.s }) : feedFirst.all(params)
       ) as Row[];
-      return rows.map((row) => ({ story: JSON.parse(row.data) as Rec, ts: row.ts, seq: row.seq }));
+      return rows.map((row) => ({
+        story: JSON.parse(row.data) as Rec,
+        position: { t: row.ts, s: row.seq },
+      }));
     },
 
+    isPosition: (p: Rec) => Number.isInteger(p.t) && Number.isInteger(p.s),
+
     /** The tenant's stories by time, filtered as a list query is. */
-    byTimestamp(args: {
-      guid: string;
-      descending: boolean;
-      timestamp?: Rec | null;
-      filter?: unknown;
-      limit?: number | null;
-      nextToken?: string | null;
-    }): Page {
+    async byTimestamp(args: TimestampQuery): Promise<Page> {
       const size = pageSize(args.limit);
       const order = args.descending ? 'DESC' : 'ASC';
       const where = ['a.guid = ?'];
@@ -247,29 +200,4 @@ export function createStoryStore(db: Database.Database) {
       );
     },
   };
-}
-
-export type StoryStore = ReturnType<typeof createStoryStore>;
-
-export function feedPosition(token: string): {
-  phase: number;
-  after: { ts: number; seq: number } | null;
-} {
-  const p = decodeToken(
-    token,
-    (t) =>
-      t.e === 'feed' &&
-      (t.p === 0 || t.p === 1) &&
-      (t.t === undefined || (Number.isInteger(t.t) && Number.isInteger(t.s))),
-  );
-  return {
-    phase: Number(p.p),
-    after: p.t === undefined ? null : { ts: Number(p.t), seq: Number(p.s) },
-  };
-}
-
-export function feedToken(phase: number, after: { ts: number; seq: number } | null): string {
-  return encodeToken(
-    after ? { e: 'feed', p: phase, t: after.ts, s: after.seq } : { e: 'feed', p: phase },
-  );
 }

@@ -1,8 +1,8 @@
 // The tenant's category tree, the members' mappings to it (what they may read) and their
 // publishing permissions per category.
-import { ApiError, badInput, notFound } from '../errors';
 import type { Core } from './core';
-import type { Rec } from '../store/records';
+import { ApiError, badInput, notFound } from './errors';
+import type { Rec } from './store/types';
 
 function patchOf(input: Rec, fields: string[]): Rec {
   const patch: Rec = {};
@@ -19,12 +19,12 @@ export function createCategories(core: Core) {
   }
 
   return {
-    create(input: Rec): Rec {
+    create(input: Rec): Promise<Rec> {
       checkTenant(input.appId, 'appId');
       const title = String(input.title).trim();
       if (!title) throw badInput('A category needs a title.');
-      return core.tx(() => {
-        if (t.category.all({ appId: { eq: core.guid }, title: { eq: title } }).length) {
+      return core.tx(async () => {
+        if ((await t.category.all({ appId: { eq: core.guid }, title: { eq: title } })).length) {
           throw new ApiError(
             'DynamoDB:ConditionalCheckFailedException',
             `A category "${title}" exists already.`,
@@ -37,11 +37,11 @@ export function createCategories(core: Core) {
           const parent =
             parentTitle === '0'
               ? undefined
-              : t.category.all({ appId: { eq: core.guid }, title: { eq: parentTitle } })[0];
+              : (await t.category.all({ appId: { eq: core.guid }, title: { eq: parentTitle } }))[0];
           if (parentTitle !== '0' && !parent) throw notFound(`Parent category "${parentTitle}"`);
           hierarchy = parent ? `${String(parent.hierarchy ?? parent.title)}#${title}` : title;
         }
-        return t.category.insert({
+        return await t.category.insert({
           id: input.id ?? core.newId(),
           title,
           hierarchy,
@@ -53,7 +53,7 @@ export function createCategories(core: Core) {
       });
     },
 
-    update(input: Rec): Rec {
+    update(input: Rec): Promise<Rec> {
       if (input.appId !== undefined && input.appId !== null) checkTenant(input.appId, 'appId');
       return core.tx(() =>
         t.category.update(
@@ -63,7 +63,7 @@ export function createCategories(core: Core) {
       );
     },
 
-    remove(id: string): Rec {
+    remove(id: string): Promise<Rec> {
       return core.tx(() => t.category.remove(id));
     },
 
@@ -72,15 +72,15 @@ export function createCategories(core: Core) {
      * sub-categories' parent and path, and the members' mappings and permissions. Each
      * changed record sends its update event.
      */
-    rename(id: string, newTitle: unknown): Rec {
+    rename(id: string, newTitle: unknown): Promise<Rec> {
       const title = typeof newTitle === 'string' ? newTitle.trim() : '';
       if (!title) throw badInput('A category needs a title.');
-      return core.tx(() => {
-        const category = t.category.get(id);
+      return core.tx(async () => {
+        const category = await t.category.get(id);
         if (!category || category.appId !== core.guid) throw notFound('Category');
         const old = String(category.title);
         if (old === title) return category;
-        if (t.category.all({ appId: { eq: core.guid }, title: { eq: title } }).length) {
+        if ((await t.category.all({ appId: { eq: core.guid }, title: { eq: title } })).length) {
           throw new ApiError(
             'DynamoDB:ConditionalCheckFailedException',
             `A category "${title}" exists already.`,
@@ -97,25 +97,26 @@ export function createCategories(core: Core) {
             store === t.userAppCategories
               ? 'updateUserAppCategories'
               : 'updateUserAppCategoriesPermission';
-          for (const row of store.all({ userAppId: { eq: core.guid } })) {
+          for (const row of await store.all({ userAppId: { eq: core.guid } })) {
             const patch: Rec = {};
             if (row.title === old) patch.title = title;
             if (row.parentTitle === old) patch.parentTitle = title;
             if (repath(row.hierarchy) !== row.hierarchy) patch.hierarchy = repath(row.hierarchy);
-            if (Object.keys(patch).length) core.emit(event, store.update(String(row.id), patch));
+            if (Object.keys(patch).length)
+              core.emit(event, await store.update(String(row.id), patch));
           }
         }
-        for (const other of t.category.all({ appId: { eq: core.guid } })) {
+        for (const other of await t.category.all({ appId: { eq: core.guid } })) {
           if (other.id === id) continue;
           const patch: Rec = {};
           if (other.parentTitle === old) patch.parentTitle = title;
           if (repath(other.hierarchy) !== other.hierarchy)
             patch.hierarchy = repath(other.hierarchy);
           if (Object.keys(patch).length) {
-            core.emit('updateCategory', t.category.update(String(other.id), patch));
+            core.emit('updateCategory', await t.category.update(String(other.id), patch));
           }
         }
-        const renamed = t.category.update(id, { title, hierarchy: newPath });
+        const renamed = await t.category.update(id, { title, hierarchy: newPath });
         core.emit('updateCategory', renamed);
         return renamed;
       });
@@ -125,34 +126,37 @@ export function createCategories(core: Core) {
      * Deletes a category that has no sub-categories left, with the members' mappings to it;
      * each removed record sends its delete event.
      */
-    removeWithMappings(id: string): Rec {
-      return core.tx(() => {
-        const category = t.category.get(id);
+    removeWithMappings(id: string): Promise<Rec> {
+      return core.tx(async () => {
+        const category = await t.category.get(id);
         if (!category || category.appId !== core.guid) throw notFound('Category');
-        const children = t.category.all({
+        const children = await t.category.all({
           appId: { eq: core.guid },
           parentTitle: { eq: category.title },
         });
         if (children.length) {
           throw badInput(`Delete the sub-categories of "${String(category.title)}" first.`);
         }
-        for (const mapping of t.userAppCategories.all({
+        for (const mapping of await t.userAppCategories.all({
           userAppId: { eq: core.guid },
           title: { eq: category.title },
         })) {
-          core.emit('deleteUserAppCategories', t.userAppCategories.remove(String(mapping.id)));
+          core.emit(
+            'deleteUserAppCategories',
+            await t.userAppCategories.remove(String(mapping.id)),
+          );
         }
-        const removed = t.category.remove(id);
+        const removed = await t.category.remove(id);
         core.emit('deleteCategory', removed);
         return removed;
       });
     },
 
-    createMapping(input: Rec): Rec {
+    createMapping(input: Rec): Promise<Rec> {
       checkTenant(input.userAppId, 'userAppId');
-      return core.tx(() => {
+      return core.tx(async () => {
         const title = String(input.title);
-        const existing = t.userAppCategories.all({
+        const existing = await t.userAppCategories.all({
           userId: { eq: input.userId },
           userAppId: { eq: core.guid },
           title: { eq: title },
@@ -162,8 +166,10 @@ export function createCategories(core: Core) {
             'DynamoDB:ConditionalCheckFailedException',
             'The member is mapped to this category already.',
           );
-        const category = t.category.all({ appId: { eq: core.guid }, title: { eq: title } })[0];
-        return t.userAppCategories.insert({
+        const category = (
+          await t.category.all({ appId: { eq: core.guid }, title: { eq: title } })
+        )[0];
+        return await t.userAppCategories.insert({
           id: input.id ?? core.newId(),
           userId: input.userId,
           userAppId: core.guid,
@@ -174,7 +180,7 @@ export function createCategories(core: Core) {
       });
     },
 
-    updateMapping(input: Rec): Rec {
+    updateMapping(input: Rec): Promise<Rec> {
       return core.tx(() =>
         t.userAppCategories.update(
           String(input.id),
@@ -183,11 +189,11 @@ export function createCategories(core: Core) {
       );
     },
 
-    removeMapping(id: string): Rec {
+    removeMapping(id: string): Promise<Rec> {
       return core.tx(() => t.userAppCategories.remove(id));
     },
 
-    createPermission(input: Rec): Rec {
+    createPermission(input: Rec): Promise<Rec> {
       checkTenant(input.userAppId, 'userAppId');
       const permission = input.permission;
       if (permission !== 0 && permission !== 1 && permission !== 2)
@@ -205,7 +211,7 @@ export function createCategories(core: Core) {
       );
     },
 
-    updatePermission(input: Rec): Rec {
+    updatePermission(input: Rec): Promise<Rec> {
       const permission = input.permission;
       if (permission !== undefined && permission !== 0 && permission !== 1 && permission !== 2) {
         throw badInput('permission must be 0, 1 or 2');
@@ -215,7 +221,7 @@ export function createCategories(core: Core) {
       );
     },
 
-    removePermission(id: string): Rec {
+    removePermission(id: string): Promise<Rec> {
       return core.tx(() => t.userAppCategoriesPermission.remove(id));
     },
   };

@@ -1,20 +1,13 @@
 // Stories: the member's feed (pinned stories first, then the rest, newest first, ten a
 // page), the story index the search and survey screens read, and publishing, which pushes
 // each new story to every member who may read it.
-import { ApiError, badInput } from '../errors';
-import type { PubSub } from '../pubsub';
 import type { Core } from './core';
 import type { Directory } from './directory';
+import { ApiError, badInput } from './errors';
+import { decodeToken, encodeToken } from './store/paging';
+import { mayRead, storyTitles, storyUsers } from './store/readers';
+import type { FeedPosition, Reader, Rec } from './store/types';
 import { storyText } from './storyText';
-import type { Rec } from '../store/records';
-import {
-  feedPosition,
-  feedToken,
-  mayRead,
-  storyTitles,
-  storyUsers,
-  type Reader,
-} from '../store/stories';
 
 export const FEED_PAGE = 10;
 /** paging phases of the feed */
@@ -84,10 +77,31 @@ export function storyRecord(input: Rec): Rec {
   return story;
 }
 
-export function createStories(core: Core, directory: Directory, pubsub: PubSub) {
-  const { t } = core;
+/** The feed's token: the phase and the store's own position in it. */
+export function feedToken(phase: number, after: FeedPosition | null): string {
+  return encodeToken({ e: 'feed', p: phase, ...(after ? { a: after } : {}) });
+}
 
-  function readerOf(filterText: unknown, rowsText: unknown): Reader {
+export function feedPosition(
+  token: string,
+  isPosition: (p: Rec) => boolean,
+): { phase: number; after: FeedPosition | null } {
+  const p = decodeToken(
+    token,
+    (t) =>
+      t.e === 'feed' &&
+      (t.p === 0 || t.p === 1) &&
+      (t.a === undefined ||
+        (typeof t.a === 'object' && t.a !== null && !Array.isArray(t.a) && isPosition(t.a as Rec))),
+  );
+  return { phase: Number(p.p), after: (p.a as FeedPosition | undefined) ?? null };
+}
+
+export function createStories(core: Core, directory: Directory) {
+  const { t } = core;
+  const { events } = core.deps;
+
+  async function readerOf(filterText: unknown, rowsText: unknown): Promise<Reader> {
     const filter = parseJsonText(filterText, 'filter');
     const userId =
       filter && typeof filter === 'object' && typeof (filter as Rec).userId === 'string'
@@ -95,12 +109,12 @@ export function createStories(core: Core, directory: Directory, pubsub: PubSub) 
         : '';
     const asked = titlesOfRows(rowsText);
     // a member reads the categories they are mapped to, whatever rows the client sends
-    const mapped = userId ? directory.mappedTitles(userId) : new Set<string>();
+    const mapped = userId ? await directory.mappedTitles(userId) : new Set<string>();
     return { userId, titles: asked.filter((title) => mapped.has(title)) };
   }
 
   /** The member the rows belong to (their `userId`), reading what they are mapped to. */
-  function readerOfRows(rowsText: unknown): Reader {
+  function readerOfRows(rowsText: unknown): Promise<Reader> {
     const rows = parseJsonText(rowsText, 'userAppCategoriesData');
     const first = Array.isArray(rows) ? (rows[0] as Rec | null | undefined) : undefined;
     const userId = typeof first?.userId === 'string' ? first.userId : '';
@@ -113,35 +127,41 @@ export function createStories(core: Core, directory: Directory, pubsub: PubSub) 
   }
 
   /** Members who may read the story and have a live subscription for it. */
-  function liveReaders(story: Rec): string[] {
+  async function liveReaders(story: Rec): Promise<string[]> {
     const field = 'newsSubscription';
     const addressed = storyUsers(story);
-    const members = directory.members().map((m) => m.sub);
+    const members = (await directory.members()).map((m) => m.sub);
     const memberSet = new Set(members);
     let candidates = addressed.length ? addressed.filter((sub) => memberSet.has(sub)) : members;
-    // only members with an open subscription can receive the event; others read it in their feed
-    if (!pubsub.hasOpen(field))
-      candidates = candidates.filter((sub) => pubsub.hasKeyed(field, sub));
+    // when the host knows its subscribers, only those can receive the event; others read it
+    // in their feed
+    const listening = events.listening?.bind(events);
+    if (listening && !listening(field))
+      candidates = candidates.filter((sub) => listening(field, sub));
     const titles = storyTitles(story);
     if (titles.length === 0) return candidates;
-    return candidates.filter((sub) =>
-      mayRead(story, { userId: sub, titles: [...directory.mappedTitles(sub)] }),
-    );
+    const readers: string[] = [];
+    for (const sub of candidates) {
+      if (mayRead(story, { userId: sub, titles: [...(await directory.mappedTitles(sub))] }))
+        readers.push(sub);
+    }
+    return readers;
   }
 
   return {
-    fetchStories(filter: Rec, userAppCategoriesData: unknown): FeedPage {
+    /** What `fetchStories` answers: one page of the member's feed. */
+    async fetchStories(filter: Rec, userAppCategoriesData: unknown): Promise<FeedPage> {
       const guid = filter.guid;
       if (typeof guid !== 'string') throw badInput('filter.guid is required.');
-      const reader = readerOf(filter.filter, userAppCategoriesData);
+      const reader = await readerOf(filter.filter, userAppCategoriesData);
       const requested = filter.isAlwaysShowOnTop;
       const token = typeof filter.nextToken === 'string' ? filter.nextToken : '';
       const empty = { status: 1, storiesData: '[]', nextToken: null, isAlwaysShowOnTop: END };
       if (guid !== core.guid) return empty;
       let phase: number;
-      let after: { ts: number; seq: number } | null = null;
+      let after: FeedPosition | null = null;
       if (token) {
-        ({ phase, after } = feedPosition(token));
+        ({ phase, after } = feedPosition(token, (p) => t.stories.isPosition(p)));
       } else if (requested === PINNED || requested === null || requested === undefined) {
         phase = PINNED;
       } else if (requested === REST) {
@@ -150,15 +170,15 @@ export function createStories(core: Core, directory: Directory, pubsub: PubSub) 
         return empty;
       }
       const page: Rec[] = [];
-      let next: { phase: number; after: { ts: number; seq: number } | null } | null = null;
+      let next: { phase: number; after: FeedPosition | null } | null = null;
       for (;;) {
         const need = FEED_PAGE - page.length;
-        const rows = t.stories.feed(core.guid, phase === PINNED, reader, after, need + 1);
+        const rows = await t.stories.feed(core.guid, phase === PINNED, reader, after, need + 1);
         const taken = rows.slice(0, need);
         page.push(...taken.map((r) => r.story));
         if (rows.length > need) {
           const last = taken[taken.length - 1];
-          next = { phase, after: last ? { ts: last.ts, seq: last.seq } : after };
+          next = { phase, after: last ? last.position : after };
           break;
         }
         if (phase === PINNED) {
@@ -176,14 +196,14 @@ export function createStories(core: Core, directory: Directory, pubsub: PubSub) 
       };
     },
 
-    itemsByTimestamp(args: Rec) {
+    async itemsByTimestamp(args: Rec) {
       if (typeof args.guid !== 'string' || !args.guid) {
         throw new ApiError(
           'DynamoDB:ValidationException',
           'Query condition missed key schema element: guid',
         );
       }
-      const page = t.stories.byTimestamp({
+      const page = await t.stories.byTimestamp({
         guid: args.guid,
         descending: args.sortDirection === 'DESC',
         timestamp: (args.timestamp as Rec | null | undefined) ?? null,
@@ -195,41 +215,41 @@ export function createStories(core: Core, directory: Directory, pubsub: PubSub) 
       if (args.userAppCategoriesData === undefined || args.userAppCategoriesData === null) {
         return page;
       }
-      const reader = readerOfRows(args.userAppCategoriesData);
+      const reader = await readerOfRows(args.userAppCategoriesData);
       return { ...page, items: page.items.filter((story) => mayRead(story, reader)) };
     },
 
-    get(id: string): Rec | null {
-      return t.stories.get(id) ?? null;
+    async get(id: string): Promise<Rec | null> {
+      return (await t.stories.get(id)) ?? null;
     },
 
     /** Stores a story and pushes it to its readers. */
-    create(input: Rec): Rec {
+    create(input: Rec): Promise<Rec> {
       checkTenant(input.guid);
-      return core.tx(() => {
+      return core.tx(async () => {
         const story = storyRecord({
           ...input,
           id: input.id ?? core.newId(),
-          timestamp: input.timestamp ?? core.ctx.now(),
+          timestamp: input.timestamp ?? core.now(),
           isAlwaysShowsOnTop: input.isAlwaysShowsOnTop ?? 0,
         });
-        t.stories.insert(story);
-        this.announce(story);
+        await t.stories.insert(story);
+        await this.announce(story);
         return story;
       });
     },
 
     /** `newsMutation` for every member who may read the story and is listening. */
-    announce(story: Rec): void {
+    async announce(story: Rec): Promise<void> {
       const text = storyText(story);
-      for (const sub of liveReaders(story)) {
+      for (const sub of await liveReaders(story)) {
         core.emit('newsMutation', { userId: sub, appId: core.guid, story: text });
       }
     },
 
-    update(input: Rec): Rec {
+    update(input: Rec): Promise<Rec> {
       const id = String(input.id);
-      return core.tx(() => {
+      return core.tx(async () => {
         const patch: Rec = {};
         for (const [field, value] of Object.entries(input))
           if (field !== 'id' && value !== undefined) patch[field] = value;
@@ -237,7 +257,7 @@ export function createStories(core: Core, directory: Directory, pubsub: PubSub) 
       });
     },
 
-    remove(id: string): Rec {
+    remove(id: string): Promise<Rec> {
       return core.tx(() => t.stories.remove(id));
     },
   };

@@ -1,6 +1,6 @@
 // POST /prod/confirm-signup: an invited member who replaced the temporary password accepts
 // the invitation. From then on the member signs in with the password.
-import type { PoolUser } from '../context';
+import type { PoolUser } from '../deps';
 import type { Parsed } from './validate';
 
 export interface ConfirmRequest {

@@ -1,11 +1,11 @@
 // Members' requests that an administrator decides in the console: rights to a closed
 // category (granted: the member is mapped to it) and stories waiting for approval
 // (approved: the story is published as if just written).
-import { ApiError, badInput, notFound } from '../errors';
 import type { Core } from './core';
 import type { Directory } from './directory';
+import { ApiError, badInput, notFound } from './errors';
+import type { Rec } from './store/types';
 import type { Stories } from './stories';
-import type { Rec } from '../store/records';
 
 export const REQUEST_WAITING = 0;
 export const REQUEST_GRANTED = 1;
@@ -27,28 +27,28 @@ export function parseRequestKey(
 export function createRequests(core: Core, directory: Directory, stories: Stories) {
   const { t } = core;
 
-  function checkKey(key: string) {
+  async function checkKey(key: string) {
     const parts = parseRequestKey(key);
     if (!parts) throw badInput('user_app_cat must be "<user id>,<tenant>,<category id>".');
     if (parts.guid !== core.guid)
       throw new ApiError('Unauthorized', 'The request names another tenant.');
-    const category = t.category.get(parts.categoryId);
+    const category = await t.category.get(parts.categoryId);
     if (!category || category.appId !== core.guid) throw notFound('Category');
     return { ...parts, category };
   }
 
-  function decide(key: string, status: number, adminUserID: unknown): Rec {
-    return core.tx(() => {
-      const request = t.rightsRequest.get(key);
+  function decide(key: string, status: number, adminUserID: unknown): Promise<Rec> {
+    return core.tx(async () => {
+      const request = await t.rightsRequest.get(key);
       if (!request) throw notFound('Rights request');
       if (request.status !== REQUEST_WAITING)
         throw badInput('This request has been decided already.');
-      const { userId, category } = checkKey(key);
+      const { userId, category } = await checkKey(key);
       if (
         status === REQUEST_GRANTED &&
-        !directory.mappedTitles(userId).has(String(category.title))
+        !(await directory.mappedTitles(userId)).has(String(category.title))
       ) {
-        directory.addMapping(userId, category);
+        await directory.addMapping(userId, category);
       }
       return t.rightsRequest.update(key, {
         status,
@@ -58,24 +58,24 @@ export function createRequests(core: Core, directory: Directory, stories: Storie
     });
   }
 
-  function approval(id: string): Rec {
-    const record = t.storyApproval.get(id);
+  async function approval(id: string): Promise<Rec> {
+    const record = await t.storyApproval.get(id);
     if (!record || record.appId !== core.guid) throw notFound('Story approval');
     if (record.status !== APPROVAL_WAITING) throw badInput('This story has been decided already.');
     return record;
   }
 
   return {
-    ask(input: Rec): Rec {
+    ask(input: Rec): Promise<Rec> {
       const key = String(input.user_app_cat);
       if (input.appID !== core.guid)
         throw new ApiError('Unauthorized', 'appID must name this tenant.');
       const status = input.status ?? REQUEST_WAITING;
       if (status !== REQUEST_WAITING)
         throw badInput('A new request is created waiting (status 0).');
-      return core.tx(() => {
-        checkKey(key);
-        return t.rightsRequest.insert({
+      return core.tx(async () => {
+        await checkKey(key);
+        return await t.rightsRequest.insert({
           user_app_cat: key,
           status: REQUEST_WAITING,
           appID: core.guid,
@@ -86,7 +86,7 @@ export function createRequests(core: Core, directory: Directory, stories: Storie
     },
 
     /** Only a refused request may be asked again; decisions are the console's. */
-    askAgain(input: Rec): Rec {
+    askAgain(input: Rec): Promise<Rec> {
       const key = String(input.user_app_cat);
       if (input.appID !== undefined && input.appID !== null && input.appID !== core.guid) {
         throw new ApiError('Unauthorized', 'appID must name this tenant.');
@@ -97,8 +97,8 @@ export function createRequests(core: Core, directory: Directory, stories: Storie
           'A member can only ask again (status 0); an administrator decides.',
         );
       }
-      return core.tx(() => {
-        const request = t.rightsRequest.get(key);
+      return core.tx(async () => {
+        const request = await t.rightsRequest.get(key);
         if (!request)
           throw new ApiError(
             'DynamoDB:ConditionalCheckFailedException',
@@ -115,29 +115,35 @@ export function createRequests(core: Core, directory: Directory, stories: Storie
       });
     },
 
-    get(key: string): Rec | null {
-      return t.rightsRequest.get(key) ?? null;
+    async get(key: string): Promise<Rec | null> {
+      return (await t.rightsRequest.get(key)) ?? null;
     },
 
     grant: (key: string, adminUserID?: unknown) => decide(key, REQUEST_GRANTED, adminUserID),
     refuse: (key: string, adminUserID?: unknown) => decide(key, REQUEST_REFUSED, adminUserID),
 
     /** Rights requests still waiting, with what the console shows about them. */
-    waitingRequests(): (Rec & { email: string | null; categoryTitle: string | null })[] {
-      return t.rightsRequest
-        .all({ status: { eq: REQUEST_WAITING }, appID: { eq: core.guid } })
-        .map((request) => {
-          const parts = parseRequestKey(String(request.user_app_cat));
-          const category = parts ? t.category.get(parts.categoryId) : undefined;
-          return {
-            ...request,
-            email: parts ? directory.emailOf(parts.userId) : null,
-            categoryTitle: category ? String(category.title) : null,
-          };
+    async waitingRequests(): Promise<
+      (Rec & { email: string | null; categoryTitle: string | null })[]
+    > {
+      const waiting = await t.rightsRequest.all({
+        status: { eq: REQUEST_WAITING },
+        appID: { eq: core.guid },
+      });
+      const out: (Rec & { email: string | null; categoryTitle: string | null })[] = [];
+      for (const request of waiting) {
+        const parts = parseRequestKey(String(request.user_app_cat));
+        const category = parts ? await t.category.get(parts.categoryId) : undefined;
+        out.push({
+          ...request,
+          email: parts ? await directory.emailOf(parts.userId) : null,
+          categoryTitle: category ? String(category.title) : null,
         });
+      }
+      return out;
     },
 
-    submitStory(input: Rec): Rec {
+    submitStory(input: Rec): Promise<Rec> {
       if (input.appId !== core.guid)
         throw new ApiError('Unauthorized', 'appId must name this tenant.');
       const story =
@@ -154,7 +160,7 @@ export function createRequests(core: Core, directory: Directory, stories: Storie
           storyData: JSON.stringify(story),
           appId: core.guid,
           status: APPROVAL_WAITING,
-          createdTime: input.createdTime ?? core.ctx.now(),
+          createdTime: input.createdTime ?? core.now(),
           updatedTime: null,
           actionBy: input.actionBy ?? null,
           adminUserID: null,
@@ -163,33 +169,33 @@ export function createRequests(core: Core, directory: Directory, stories: Storie
       );
     },
 
-    approve(id: string, adminUserID?: unknown): Rec {
-      return core.tx(() => {
-        const record = approval(id);
+    approve(id: string, adminUserID?: unknown): Promise<Rec> {
+      return core.tx(async () => {
+        const record = await approval(id);
         const data = JSON.parse(String(record.storyData)) as Rec;
         // published now: it goes to the top of the feed like any new story
-        const story = stories.create({ ...data, id: undefined, timestamp: core.ctx.now() });
-        return t.storyApproval.update(id, {
+        const story = await stories.create({ ...data, id: undefined, timestamp: core.now() });
+        return await t.storyApproval.update(id, {
           status: APPROVAL_APPROVED,
-          updatedTime: core.ctx.now(),
+          updatedTime: core.now(),
           adminUserID: typeof adminUserID === 'string' ? adminUserID : 'console',
           storyId: story.id,
         });
       });
     },
 
-    reject(id: string, adminUserID?: unknown): Rec {
-      return core.tx(() => {
-        approval(id);
-        return t.storyApproval.update(id, {
+    reject(id: string, adminUserID?: unknown): Promise<Rec> {
+      return core.tx(async () => {
+        await approval(id);
+        return await t.storyApproval.update(id, {
           status: APPROVAL_REJECTED,
-          updatedTime: core.ctx.now(),
+          updatedTime: core.now(),
           adminUserID: typeof adminUserID === 'string' ? adminUserID : 'console',
         });
       });
     },
 
-    waitingApprovals(): Rec[] {
+    waitingApprovals(): Promise<Rec[]> {
       return t.storyApproval.all({ status: { eq: APPROVAL_WAITING }, appId: { eq: core.guid } });
     },
   };

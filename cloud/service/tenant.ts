@@ -1,8 +1,8 @@
 // The tenant record (`AppMasters`): identity, colours and the contact settings that the
 // feed's contact-us bar and the category screen read.
-import { ApiError, badInput, notFound } from '../errors';
 import type { Core } from './core';
-import type { Rec } from '../store/records';
+import { ApiError, badInput, notFound } from './errors';
+import type { Rec } from './store/types';
 
 /** Fields the console may change; the tenant's identity stays as configured. */
 export const EDITABLE_TENANT_FIELDS = [
@@ -34,24 +34,24 @@ const TENANT_FIELDS = [
 export function createTenant(core: Core) {
   const { t } = core;
 
-  function records(): Rec[] {
+  function records(): Promise<Rec[]> {
     return t.appMasters.all({ applicationid: { eq: core.guid } });
   }
 
   return {
-    record(): Rec | null {
-      return records()[0] ?? null;
+    async record(): Promise<Rec | null> {
+      return (await records())[0] ?? null;
     },
 
-    byApplicationId(applicationid: string): Rec[] {
+    async byApplicationId(applicationid: string): Promise<Rec[]> {
       return applicationid === core.guid ? records() : [];
     },
 
-    create(input: Rec): Rec {
+    create(input: Rec): Promise<Rec> {
       if (input.applicationid !== core.guid)
         throw new ApiError('Unauthorized', 'applicationid must name this tenant.');
-      return core.tx(() => {
-        if (records().length)
+      return core.tx(async () => {
+        if ((await records()).length)
           throw new ApiError(
             'DynamoDB:ConditionalCheckFailedException',
             'The tenant record exists already.',
@@ -59,14 +59,14 @@ export function createTenant(core: Core) {
         const record: Rec = { id: input.id ?? core.appId };
         for (const field of TENANT_FIELDS)
           if (input[field] !== undefined) record[field] = input[field];
-        return t.appMasters.insert(record);
+        return await t.appMasters.insert(record);
       });
     },
 
-    update(input: Rec): Rec {
+    update(input: Rec): Promise<Rec> {
       const id = String(input.id);
-      return core.tx(() => {
-        const record = t.appMasters.get(id);
+      return core.tx(async () => {
+        const record = await t.appMasters.get(id);
         if (!record || record.applicationid !== core.guid) throw notFound('AppMasters');
         const patch: Rec = {};
         for (const [field, value] of Object.entries(input)) {
@@ -78,7 +78,7 @@ export function createTenant(core: Core) {
           }
           patch[field] = value;
         }
-        return t.appMasters.update(id, patch);
+        return await t.appMasters.update(id, patch);
       });
     },
   };

@@ -1,8 +1,8 @@
 // Survey answers: one per member and story, each kept in the story's count record, whose
 // `response_count` is the JSON text of the number of answers per answer text.
-import { ApiError, badInput } from '../errors';
 import type { Core } from './core';
-import type { Rec } from '../store/records';
+import { ApiError, badInput, isConditionFailure } from './errors';
+import type { Rec } from './store/types';
 
 export function surveyOptions(story: Rec): string[] {
   const raw = story.surveyOptions;
@@ -46,19 +46,24 @@ export function countsText(counts: Map<string, number>): string {
 export function createSurveys(core: Core) {
   const { t } = core;
 
-  function countsOf(storyID: string): Map<string, number> {
-    const record = t.surveyResponseCount.get(storyID);
+  async function countsOf(storyID: string): Promise<Map<string, number>> {
+    const record = await t.surveyResponseCount.get(storyID);
     return readCounts(record?.response_count);
   }
 
   return {
     countsOf,
 
-    answer(input: Rec): Rec {
+    /**
+     * One answer: the response and its count land together. Two answers at once both count:
+     * the count record is written on the condition that it is still the one read, and the
+     * loser runs again.
+     */
+    answer(input: Rec): Promise<Rec> {
       const storyID = String(input.storyID);
       const option = String(input.selectedOption);
-      return core.tx(() => {
-        const story = t.stories.get(storyID);
+      return core.tx(async () => {
+        const story = await t.stories.get(storyID);
         if (!story || story.guid !== core.guid)
           throw new ApiError('NotFoundException', 'Story not found.');
         if (story.isSurvey !== 1) throw badInput('This story has no survey.');
@@ -79,12 +84,9 @@ export function createSurveys(core: Core) {
           userName: input.userName ?? null,
         };
         try {
-          t.surveyResponse.insert(response);
+          await t.surveyResponse.insert(response);
         } catch (error) {
-          if (
-            error instanceof ApiError &&
-            error.errorType.endsWith('ConditionalCheckFailedException')
-          ) {
+          if (isConditionFailure(error)) {
             throw new ApiError(
               'DynamoDB:ConditionalCheckFailedException',
               'This member has already answered this survey.',
@@ -92,21 +94,22 @@ export function createSurveys(core: Core) {
           }
           throw error;
         }
-        const counts = countsOf(storyID);
+        const counts = await countsOf(storyID);
         counts.set(key, (counts.get(key) ?? 0) + 1);
         const record = {
           storyID,
           surveyID: response.surveyID,
           response_count: countsText(counts),
         };
-        if (t.surveyResponseCount.get(storyID)) t.surveyResponseCount.update(storyID, record);
-        else t.surveyResponseCount.insert(record);
+        if (await t.surveyResponseCount.get(storyID))
+          await t.surveyResponseCount.update(storyID, record);
+        else await t.surveyResponseCount.insert(record);
         return response;
       });
     },
 
-    count(storyID: string): Rec | null {
-      return t.surveyResponseCount.get(storyID) ?? null;
+    async count(storyID: string): Promise<Rec | null> {
+      return (await t.surveyResponseCount.get(storyID)) ?? null;
     },
   };
 }

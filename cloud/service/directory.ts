@@ -1,10 +1,10 @@
 // The tenant's members as the data side knows them: one role record per member (created
 // when the user pool makes the member), the categories they may read, and the permission
 // records that fill the permissions claim of their ID token.
-import type { Permission, PoolUser } from '../../context';
-import { ApiError, badInput, notFound } from '../errors';
 import type { Core } from './core';
-import type { Rec } from '../store/records';
+import type { Permission, PoolUser } from './deps';
+import { ApiError, badInput, notFound } from './errors';
+import type { Rec } from './store/types';
 
 export const MEMBER_ROLE_ID = 'role-member';
 
@@ -16,32 +16,33 @@ export interface Member {
 export function createDirectory(core: Core) {
   const { t } = core;
 
-  function roleByEmail(email: string): Rec | undefined {
-    return t.userRole.all({
+  async function roleByEmail(email: string): Promise<Rec | undefined> {
+    const roles = await t.userRole.all({
       userAppId: { eq: core.appId },
       userEmail: { eq: email.trim().toLowerCase() },
-    })[0];
+    });
+    return roles[0];
   }
 
-  function roleBySub(sub: string): Rec | undefined {
-    return t.userRole.all({ userAppId: { eq: core.appId }, userId: { eq: sub } })[0];
+  async function roleBySub(sub: string): Promise<Rec | undefined> {
+    return (await t.userRole.all({ userAppId: { eq: core.appId }, userId: { eq: sub } }))[0];
   }
 
   /** Maps the member to every category open to all (`bRightstoAll`) that they lack. */
-  function mapOpenCategories(sub: string): void {
-    const mapped = mappedTitles(sub);
-    for (const category of t.category.all({
+  async function mapOpenCategories(sub: string): Promise<void> {
+    const mapped = await mappedTitles(sub);
+    for (const category of await t.category.all({
       appId: { eq: core.guid },
       bRightstoAll: { eq: true },
     })) {
       if (typeof category.title !== 'string' || mapped.has(category.title)) continue;
-      addMapping(sub, category);
+      await addMapping(sub, category);
       mapped.add(category.title);
     }
   }
 
-  function addMapping(sub: string, category: Rec): Rec {
-    const mapping = t.userAppCategories.insert({
+  async function addMapping(sub: string, category: Rec): Promise<Rec> {
+    const mapping = await t.userAppCategories.insert({
       id: core.newId(),
       userId: sub,
       userAppId: core.guid,
@@ -53,9 +54,9 @@ export function createDirectory(core: Core) {
     return mapping;
   }
 
-  function mappedTitles(sub: string): Set<string> {
+  async function mappedTitles(sub: string): Promise<Set<string>> {
     const titles = new Set<string>();
-    for (const row of t.userAppCategories.all({
+    for (const row of await t.userAppCategories.all({
       userId: { eq: sub },
       userAppId: { eq: core.guid },
     })) {
@@ -71,15 +72,19 @@ export function createDirectory(core: Core) {
     addMapping,
 
     /** A new member of the pool becomes a member of the tenant: code sign-in until a password is set. */
-    memberCreated(member: Member): void {
+    /** Safe to run again for the same member (a retried trigger): it ends in the same records. */
+    memberCreated(member: Member): Promise<Rec> {
       const email = member.email.trim().toLowerCase();
-      core.tx(() => {
-        const existing = roleByEmail(email);
+      return core.tx(async () => {
+        const existing = await roleByEmail(email);
+        let role: Rec;
         if (existing) {
-          if (existing.userId !== member.sub)
-            t.userRole.update(String(existing.id), { userId: member.sub });
+          role =
+            existing.userId !== member.sub
+              ? await t.userRole.update(String(existing.id), { userId: member.sub })
+              : existing;
         } else {
-          t.userRole.insert({
+          role = await t.userRole.insert({
             id: core.newId(),
             userId: member.sub,
             userEmail: email,
@@ -89,18 +94,19 @@ export function createDirectory(core: Core) {
             signInOption: 0,
           });
         }
-        mapOpenCategories(member.sub);
+        await mapOpenCategories(member.sub);
+        return role;
       });
     },
 
-    permissionsFor(sub: string): Permission[] {
+    async permissionsFor(sub: string): Promise<Permission[]> {
       const permissions: Permission[] = [];
       const seen = new Set<string>();
-      for (const grant of t.userPermission.all({
+      for (const grant of await t.userPermission.all({
         userId: { eq: sub },
         appId: { eq: core.appId },
       })) {
-        const master = t.permissionMaster.get(String(grant.permissionId));
+        const master = await t.permissionMaster.get(String(grant.permissionId));
         if (!master) continue;
         const pageId = Number(master.pageId);
         const actionId = Number(master.actionId);
@@ -113,19 +119,17 @@ export function createDirectory(core: Core) {
     },
 
     /** Members of the tenant, in the order their role records were made. */
-    members(): Member[] {
-      return t.userRole
-        .all({ userAppId: { eq: core.appId } })
+    async members(): Promise<Member[]> {
+      return (await t.userRole.all({ userAppId: { eq: core.appId } }))
         .filter((role) => typeof role.userId === 'string' && role.userId !== '')
         .map((role) => ({ sub: String(role.userId), email: String(role.userEmail) }));
     },
 
     /** The tenant's pool accounts in ListUsers' attribute form, as JSON text. */
-    usersOfApp(userAppId: string | null | undefined): string {
+    async usersOfApp(userAppId: string | null | undefined): Promise<string> {
       if (userAppId !== core.guid && userAppId !== core.appId) return '[]';
-      const subs = new Set(this.members().map((m) => m.sub));
-      const attributes = core.userPool
-        .listUsers()
+      const subs = new Set((await this.members()).map((m) => m.sub));
+      const attributes = (await core.deps.userPool.listUsers())
         .filter((user: PoolUser) =>
           subs.has(user.Attributes.find((a) => a.Name === 'sub')?.Value ?? ''),
         )
@@ -133,16 +137,16 @@ export function createDirectory(core: Core) {
       return JSON.stringify(attributes);
     },
 
-    emailOf(sub: string): string | null {
-      const role = roleBySub(sub);
+    async emailOf(sub: string): Promise<string | null> {
+      const role = await roleBySub(sub);
       return role ? String(role.userEmail) : null;
     },
 
     /** The member's own sign-in option is all a member may change of their role record. */
-    updateRole(input: Rec): Rec {
+    updateRole(input: Rec): Promise<Rec> {
       const id = String(input.id);
-      return core.tx(() => {
-        const role = t.userRole.get(id);
+      return core.tx(async () => {
+        const role = await t.userRole.get(id);
         if (!role) throw notFound('UserRole');
         for (const field of ['userId', 'userEmail', 'userRoleId', 'userAppId', 'schoolCode']) {
           if (input[field] !== undefined && input[field] !== null && input[field] !== role[field]) {
