@@ -1,33 +1,13 @@
-import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import Database from 'better-sqlite3';
-
-import { compileFilter } from '../filter';
-
-// DynamoDB's meaning of list filters, over a few documents that differ in type and presence.
-const DOCS: Record<string, Record<string, unknown>> = {
+// Documents that differ in type and presence, and what each filter keeps of them: both
+// stores must give list filters DynamoDB's meaning.
+export const DOCS: Record<string, Record<string, unknown>> = {
   a: { name: 'Alpha news', n: 1, flag: true, tags: ['x', 'y'], note: null },
   b: { name: 'Beta', n: 2, flag: false, tags: ['y'] },
   c: { name: 'Gamma news', n: '3' },
   d: { n: 4.5 },
 };
 
-const db = new Database(':memory:');
-db.exec('CREATE TABLE t (key TEXT, data TEXT)');
-for (const [key, doc] of Object.entries(DOCS))
-  db.prepare('INSERT INTO t VALUES (?, ?)').run(key, JSON.stringify(doc));
-
-function keys(filter: unknown): string[] {
-  const { sql, params } = compileFilter(filter);
-  return (
-    db.prepare(`SELECT key FROM t WHERE ${sql} ORDER BY key`).all(...params) as {
-      key: string;
-    }[]
-  ).map((r) => r.key);
-}
-
-const CASES: [string, unknown, string[]][] = [
+export const CASES: [string, unknown, string[]][] = [
   ['no filter', undefined, ['a', 'b', 'c', 'd']],
   ['eq text', { name: { eq: 'Beta' } }, ['b']],
   ['eq number is not eq text', { n: { eq: 3 } }, []],
@@ -56,12 +36,3 @@ const CASES: [string, unknown, string[]][] = [
   ],
   ['null conditions are ignored', { name: { eq: null } }, ['a', 'b', 'c', 'd']],
 ];
-
-for (const [name, filter, expected] of CASES) {
-  test(name, () => assert.deepEqual(keys(filter), expected));
-}
-
-test('field names cannot break out of the JSON path', () => {
-  assert.throws(() => compileFilter({ "x') OR 1 --": { eq: 'a' } }), /Invalid field name/);
-  assert.throws(() => compileFilter({ name: { regex: '.*' } }), /Unknown filter condition/);
-});
