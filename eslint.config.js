@@ -11,7 +11,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*'],
+    ignores: ['dist/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
   },
   {
     rules: {
@@ -123,6 +123,11 @@ module.exports = defineConfig([
     },
     // tests may start the local cloud to exercise the app's clients against it
     ignores: ['src/**/__tests__/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+  },
+  {
+    // the AWS deployment runs in Node (CDK, Lambda), where settings come from the environment
+    files: ['infra/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['cloud/**', 'bench/**', 'scripts/**', 'e2e/**'],
