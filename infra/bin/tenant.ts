@@ -4,6 +4,7 @@ import { AwsSolutionsChecks } from 'cdk-nag';
 
 import { loadTenant, stackName } from '../lib/config';
 import { suppressJustified } from '../lib/nag';
+import { serviceFields } from '../lib/serviceFields';
 import { serviceTables } from '../lib/serviceTables';
 import { TenantStack } from '../lib/tenant-stack';
 
@@ -13,6 +14,7 @@ const config = loadTenant(name);
 const stack = new TenantStack(app, stackName(name), {
   config,
   tables: serviceTables(),
+  fields: serviceFields(),
   env: { region: config.deployment.region, account: config.deployment.account },
   description: `News app tenant ${name}`,
   terminationProtection: config.deployment.retainData,

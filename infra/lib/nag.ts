@@ -1,11 +1,11 @@
 // cdk-nag's AwsSolutions findings this stack accepts, each with the reason in one line.
-import { Validations, type Stack } from 'aws-cdk-lib';
+import { Token, Validations, type Stack } from 'aws-cdk-lib';
 
 import type { TenantConfig } from './config';
 
 type Ack = { id: string; reason: string };
 
-const ACCEPTED: Ack[] = [
+export const ACCEPTED: Ack[] = [
   {
     id: 'AwsSolutions-COG1',
     reason:
@@ -63,12 +63,16 @@ const DEFAULT_CERTIFICATE: Ack = {
 };
 
 export function suppressJustified(stack: Stack, config: TenantConfig): void {
-  const { region, webDomain, analytics } = config.deployment;
+  const { webDomain, analytics } = config.deployment;
+  // the finding spells the ARN as the template does: literal where the stack knows it
+  const literal = (value: string, token: string) => (Token.isUnresolved(value) ? token : value);
+  const region = literal(stack.region, '<AWS::Region>');
+  const account = literal(stack.account, '<AWS::AccountId>');
   const acks = [...ACCEPTED];
   if (!webDomain) acks.push(DEFAULT_CERTIFICATE);
   if (analytics) {
     acks.push({
-      id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:mobiletargeting:${region}:<AWS::AccountId>:apps/<Analytics>/*]`,
+      id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:mobiletargeting:${region}:${account}:apps/<Analytics>/*]`,
       reason: 'Events and endpoints of this tenant’s analytics application only.',
     });
   }

@@ -38,7 +38,12 @@ import { DEFAULT_LIMITS } from '../../cloud/graphql/limits';
 export interface TenantStackProps extends StackProps {
   config: TenantConfig;
   tables: TableDef[];
+  /** the fields the service answers, by type name */
+  fields: Record<string, string[]>;
 }
+
+/** Parents per batched invocation of a nested field. */
+const NESTED_BATCH = 100;
 
 /** Log groups keep a month: enough to look into a complaint, not a store of member data. */
 const LOG_RETENTION = logs.RetentionDays.ONE_MONTH;
@@ -52,6 +57,15 @@ const TABLE_WRITE = [
   'dynamodb:BatchWriteItem',
   'dynamodb:ConditionCheckItem',
 ];
+
+/**
+ * The service tables the user-pool triggers read or write (their tests check that what they
+ * touch is in here); the API and the endpoints may use every table.
+ */
+export const TRIGGER_TABLES = {
+  PostConfirmation: ['UserRole', 'Category', 'UserAppCategories'],
+  PreTokenGeneration: ['UserPermission', 'PermissionMaster'],
+};
 
 /** Names of the tenant's Lambda functions, also the keys of `TenantStack.functions`. */
 export type FunctionName =
@@ -260,6 +274,8 @@ export class TenantStack extends Stack {
       userPoolClientName: `${config.name}-app`,
       generateSecret: false,
       authFlows: { userSrp: true, userPassword: true, custom: true },
+      // no hosted sign-in pages: the app speaks to the pool's API
+      disableOAuth: true,
       // the forgotten-password and confirmation screens tell a member the address is unknown
       preventUserExistenceErrors: false,
       enableTokenRevocation: true,
@@ -482,10 +498,17 @@ export class TenantStack extends Stack {
     const service = api.addLambdaDataSource('Service', apiFn, {
       description: 'the service layer on DynamoDB',
     });
+    // every field the service answers: root fields one call each, nested fields batched
+    // (a list of roles asks for each role's master record in one invocation)
     const roots = rootFields(readSchema());
-    for (const typeName of ['Query', 'Mutation'] as const) {
-      for (const fieldName of roots[typeName]) {
-        service.createResolver(`${typeName}-${fieldName}`, { typeName, fieldName });
+    for (const [typeName, fields] of Object.entries(props.fields)) {
+      const root = typeName === 'Query' || typeName === 'Mutation';
+      for (const fieldName of fields) {
+        service.createResolver(`${typeName}-${fieldName}`, {
+          typeName,
+          fieldName,
+          maxBatchSize: root ? undefined : NESTED_BATCH,
+        });
       }
     }
     // A member subscribes to their own stories and mappings only; AppSync checks the
@@ -508,8 +531,9 @@ export class TenantStack extends Stack {
     }
 
     // user-pool triggers reading and writing the tenant's data
-    grantTables(postConfirmation, props.tables, this.tables, true);
-    grantTables(preToken, props.tables, this.tables, false);
+    const only = (names: string[]) => props.tables.filter((t) => names.includes(t.name));
+    grantTables(postConfirmation, only(TRIGGER_TABLES.PostConfirmation), this.tables, true);
+    grantTables(preToken, only(TRIGGER_TABLES.PreTokenGeneration), this.tables, false);
 
     // ---------------------------------------------------------------- HTTPS endpoints
     const endpointsFn = fn('Endpoints', 'endpoints.ts', {
