@@ -27,7 +27,13 @@ export interface DeploymentSettings {
 
 /** The parts of the app's tenant file the stack reads. */
 export interface TenantFile {
-  AppConfig: { GU_ID: string; APP_ID: string; AppName: string; organizationName?: string };
+  AppConfig: {
+    GU_ID: string;
+    APP_ID: string;
+    AppName: string;
+    organizationName?: string;
+    [key: string]: unknown;
+  };
   CloudConfig: Record<string, unknown>;
   [block: string]: unknown;
 }
