@@ -4,7 +4,7 @@
 import type { AppSyncIdentityCognito, AppSyncIdentityIAM, AppSyncResolverEvent } from 'aws-lambda';
 
 import type { Relay } from './relay';
-import { containerService, currentField, log } from './runtime';
+import { containerService, currentField, log, undelivered, type Resolving } from './runtime';
 import {
   allowed,
   MEMBER_TOKEN_MODE,
@@ -13,7 +13,7 @@ import {
   type AuthLookups,
   type AuthMode,
 } from '../../cloud/graphql/memberAuth';
-import type { Logger, Service } from '../../cloud/service';
+import { ADMIN_ACTION, ADMIN_PAGE, type Logger, type Service } from '../../cloud/service';
 import { ApiError } from '../../cloud/service/errors';
 import type { Rec } from '../../cloud/service/store/types';
 
@@ -49,6 +49,31 @@ export function createApiHandler(deps: ApiDeps) {
     },
   };
 
+  /**
+   * Whether the member holds the Admin tab's permission: an ID token says so in its
+   * permissions claim (minted by the pre-token trigger, inside the token AppSync checked);
+   * an access token has none, so the tables are asked.
+   */
+  async function holdsAdmin(sub: string, claim: unknown): Promise<boolean> {
+    if (typeof claim === 'string') {
+      try {
+        const payload = JSON.parse(
+          Buffer.from(claim.split('.')[1] ?? '', 'base64url').toString('utf8'),
+        ) as {
+          sub?: string;
+          permissions?: { pageId?: number; actionId?: number }[];
+        };
+        if (payload.sub === sub && Array.isArray(payload.permissions))
+          return payload.permissions.some(
+            (p) => p.pageId === ADMIN_PAGE && p.actionId === ADMIN_ACTION,
+          );
+      } catch {
+        // not a claim this pool minted: ask the tables
+      }
+    }
+    return deps.service().isAdmin(sub);
+  }
+
   /** Who calls, as the member-token rules read it; the service's own IAM calls pass. */
   async function authContext(identity: Event['identity']): Promise<AuthContext> {
     if (deps.mode !== MEMBER_TOKEN_MODE || isIam(identity)) return {};
@@ -56,7 +81,7 @@ export function createApiHandler(deps: ApiDeps) {
     const claims = (identity.claims ?? {}) as Rec;
     const groups = identity.groups ?? [];
     const creator = groups.includes(CREATOR_GROUP);
-    const staff = creator || (await deps.service().isAdmin(identity.sub));
+    const staff = creator || (await holdsAdmin(identity.sub, claims.QVTJWTToken));
     // an access token has no e-mail claim; its user name is the member's sub
     const email = typeof claims.email === 'string' ? claims.email : '';
     return {
@@ -77,7 +102,11 @@ export function createApiHandler(deps: ApiDeps) {
       if (!(await allowed(type, field, args, await authContext(event.identity), lookups)))
         throw refused(type, field);
     }
-    return currentField.run({ type, field }, () => answer(event.source ?? {}, args));
+    const at: Resolving = { type, field, raised: [] };
+    const result = await currentField.run(at, () => answer(event.source ?? {}, args));
+    for (const e of undelivered(at, result))
+      deps.log.info('event.not_relayed', { mutation: e.mutation, during: field });
+    return result;
   }
 
   async function one(event: Event): Promise<unknown> {

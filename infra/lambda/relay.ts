@@ -23,32 +23,46 @@ export interface Relay {
 
 export type Send = (body: string) => Promise<{ status: number; text: string }>;
 
-/** A POST of `body` to the API, signed for AppSync with the function's credentials. */
-export function signedSender(url: string, region: string): Send {
-  const signer = new SignatureV4({
-    service: 'appsync',
-    region,
-    sha256: Sha256,
-    credentials: async () => ({
-      accessKeyId: process.env.AWS_ACCESS_KEY_ID ?? '',
-      secretAccessKey: process.env.AWS_SECRET_ACCESS_KEY ?? '',
-      sessionToken: process.env.AWS_SESSION_TOKEN,
-    }),
-  });
+export interface Credentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
+}
+
+/** The function's own credentials, as the Lambda runtime sets them. */
+const fromEnvironment = async (): Promise<Credentials> => ({
+  accessKeyId: process.env.AWS_ACCESS_KEY_ID ?? '',
+  secretAccessKey: process.env.AWS_SECRET_ACCESS_KEY ?? '',
+  sessionToken: process.env.AWS_SESSION_TOKEN,
+});
+
+/** The headers of a POST of `body` to `url`, signed for AppSync (SigV4). */
+export async function signedHeaders(
+  url: string,
+  region: string,
+  body: string,
+  credentials: () => Promise<Credentials> = fromEnvironment,
+  signingDate = new Date(),
+): Promise<Record<string, string>> {
+  const signer = new SignatureV4({ service: 'appsync', region, sha256: Sha256, credentials });
   const target = new URL(url);
+  const request = new HttpRequest({
+    method: 'POST',
+    protocol: target.protocol,
+    hostname: target.hostname,
+    path: target.pathname,
+    headers: { 'content-type': 'application/json', host: target.hostname },
+    body,
+  });
+  return (await signer.sign(request, { signingDate })).headers as Record<string, string>;
+}
+
+/** A POST of `body` to the API with the function's credentials. */
+export function signedSender(url: string, region: string): Send {
   return async (body) => {
-    const request = new HttpRequest({
-      method: 'POST',
-      protocol: target.protocol,
-      hostname: target.hostname,
-      path: target.pathname,
-      headers: { 'content-type': 'application/json', host: target.hostname },
-      body,
-    });
-    const signed = await signer.sign(request);
     const response = await fetch(url, {
       method: 'POST',
-      headers: signed.headers as Record<string, string>,
+      headers: await signedHeaders(url, region, body),
       body,
       signal: AbortSignal.timeout(5000),
     });

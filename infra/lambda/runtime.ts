@@ -87,27 +87,50 @@ export function poolReader(
   };
 }
 
-/** The root field a Lambda resolver is answering, for the events it causes. */
-export const currentField = new AsyncLocalStorage<{ type: string; field: string }>();
+/**
+ * The root field a Lambda resolver is answering, and the events it raised: AppSync itself
+ * delivers the field's own result to its subscribers, so only the others need a way out.
+ */
+export interface Resolving {
+  type: string;
+  field: string;
+  raised: { mutation: string; record: Rec }[];
+}
+
+export const currentField = new AsyncLocalStorage<Resolving>();
 
 /**
- * Events of the service on AppSync: a mutation's own result reaches its subscribers from
- * AppSync itself; stories for one member go out as the API's newsMutation, relayed. Other
- * side events (a sibling category renamed along) have no mutation to ride on and are only
- * logged: their subscribers see the change on their next read.
+ * Events of the service on AppSync: stories for one member go out as the API's
+ * newsMutation, relayed; a mutation's own result reaches its subscribers from AppSync.
+ * Other events (a sibling category renamed along) have no mutation to ride on: the
+ * resolver logs them once it has its result, and their subscribers see the change on their
+ * next read.
  */
 export function appsyncEvents(relay: Relay | undefined, logger: Logger): EventSink {
   return {
     publish(mutation: string, record: Rec) {
-      const at = currentField.getStore();
-      if (at?.type === 'Mutation' && at.field === mutation) return;
       if (mutation === 'newsMutation' && relay) {
         relay.push(record);
         return;
       }
-      logger.info('event.not_relayed', { mutation, during: at?.field });
+      const at = currentField.getStore();
+      if (at) at.raised.push({ mutation, record });
+      else logger.info('event.not_relayed', { mutation });
     },
   };
+}
+
+/** The events of a resolved field that AppSync does not deliver by itself. */
+export function undelivered(at: Resolving, result: unknown): { mutation: string; record: Rec }[] {
+  const own = (result as Rec | null)?.id;
+  return at.raised.filter(
+    (e) =>
+      !(
+        at.type === 'Mutation' &&
+        e.mutation === at.field &&
+        (own === undefined || e.record.id === own)
+      ),
+  );
 }
 
 export interface RuntimeOptions {

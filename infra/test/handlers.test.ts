@@ -311,6 +311,14 @@ describe('GraphQL resolver events', () => {
     defaultAuthStrategy: 'ALLOW',
     groups,
   });
+  /** An ID token's identity with a permissions claim granting the Admin tab to `about`. */
+  const withClaim = (who: { sub: string; email: string }, about: string) => {
+    const identity = cognitoIdentity(who);
+    const payload = Buffer.from(
+      JSON.stringify({ sub: about, permissions: [{ pageId: 2, actionId: 3 }] }),
+    ).toString('base64url');
+    return { ...identity, claims: { ...identity.claims, QVTJWTToken: `e30.${payload}.sig` } };
+  };
   const iam = {
     accountId: '123456789012',
     userArn: 'arn:aws:sts::123456789012:assumed-role/api/fn',
@@ -369,6 +377,16 @@ describe('GraphQL resolver events', () => {
         'an Admin permission holder lists user groups',
         appsync('Query', 'listUserGroups', {}, cognitoIdentity(member)),
         true,
+      ],
+      [
+        'the token’s permissions claim says Admin',
+        appsync('Query', 'listUserGroups', {}, withClaim(reader, reader.sub)),
+        true,
+      ],
+      [
+        'a claim about another member counts for nothing',
+        appsync('Query', 'listUserGroups', {}, withClaim(reader, member.sub)),
+        false,
       ],
       [
         'the creator group lists user groups',
