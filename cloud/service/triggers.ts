@@ -21,14 +21,22 @@ export interface DefineDecision {
   issueTokens: boolean;
   failAuthentication: boolean;
   /** the challenge to send next, when neither */
-  challengeName?: 'CUSTOM_CHALLENGE';
+  challengeName?: 'CUSTOM_CHALLENGE' | 'PASSWORD_VERIFIER';
 }
 
-/** What follows the answers given so far (oldest first). */
+/**
+ * What follows the answers given so far (oldest first). A sign-in that proves the password
+ * first (SRP_A, then PASSWORD_VERIFIER) goes on to the code once the password is right.
+ */
 export function defineAuthChallenge(
   session: ChallengeResult[],
   tries = CODE_TRIES,
 ): DefineDecision {
+  const latest = session[session.length - 1];
+  if (latest?.challengeName === 'SRP_A')
+    return { issueTokens: false, failAuthentication: false, challengeName: 'PASSWORD_VERIFIER' };
+  if (latest?.challengeName === 'PASSWORD_VERIFIER' && !latest.challengeResult)
+    return { issueTokens: false, failAuthentication: true };
   const custom = session.filter((c) => c.challengeName === 'CUSTOM_CHALLENGE');
   const last = custom[custom.length - 1];
   if (last?.challengeResult) return { issueTokens: true, failAuthentication: false };

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { openTestStore, testDeps } from '../../__tests__/stores';
 import { createCore } from '../core';
 
-for (const kind of ['sqlite', 'dynamodb'] as const) {
+for (const kind of ['sqlite', 'dynamodb', 'dynamodb-in-turn'] as const) {
   test(`${kind}: a write that fails leaves nothing behind and sends none of its events`, async (t) => {
     const store = await openTestStore(kind, t);
     const { deps, published } = testDeps(store);

@@ -20,12 +20,21 @@ export interface EntityDef {
 
 export const ENTITIES = {
   appMasters: { name: 'AppMasters', table: 'app_masters', key: 'id', indexes: [['applicationid']] },
-  category: { name: 'Category', table: 'category', key: 'id', indexes: [['title'], ['appId']] },
+  category: {
+    name: 'Category',
+    table: 'category',
+    key: 'id',
+    indexes: [['title'], ['appId']],
+    // titles name categories everywhere (mappings, paths, stories)
+    unique: [['appId', 'title']],
+  },
   userAppCategories: {
     name: 'UserAppCategories',
     table: 'user_app_categories',
     key: 'id',
     indexes: [['userId', 'userAppId'], ['title'], ['userAppId']],
+    // a member is mapped to a category once
+    unique: [['userId', 'userAppId', 'title']],
   },
   userAppCategoriesPermission: {
     name: 'UserAppCategoriesPermission',

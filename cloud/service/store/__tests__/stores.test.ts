@@ -71,7 +71,7 @@ const PAGE_CASES: [string, { key?: unknown; filter?: unknown; limit: number }, n
   ['a key that matches nothing', { key: { appId: { eq: 'C' } }, limit: 3 }, [[]]],
 ];
 
-for (const kind of ['sqlite', 'dynamodb'] as StoreKind[]) {
+for (const kind of ['sqlite', 'dynamodb', 'dynamodb-in-turn'] as StoreKind[]) {
   describe(`${kind} store`, () => {
     test('page boundaries', async (t) => {
       const store = await openTestStore(kind, t);
