@@ -1,8 +1,9 @@
 // The user pool's triggers: thin adapters from Cognito's trigger events to the service's
 // sign-in, sign-up and token rules, which the local user pool calls directly.
-//  - define / create / verify: sign-in by a six-digit code sent by e-mail, three answers to
-//    one code, a retry keeping the code the member already has (carried in the session's
-//    challenge metadata, which Cognito never shows the client);
+//  - define / create / verify: sign-in by a six-digit code sent by e-mail (after the password,
+//    when the client proves it first by SRP), three answers to one code, a retry keeping the
+//    code the member already has (carried in the session's challenge metadata, which Cognito
+//    never shows the client);
 //  - the same per-account limits as the local pool: wrong codes and code mails counted over
 //    a window whatever sign-in they belong to;
 //  - pre sign-up: the code flow's members are confirmed at once;
@@ -32,7 +33,6 @@ import {
   verifyAuthChallenge,
 } from '../../cloud/service/triggers';
 
-const CUSTOM = 'CUSTOM_CHALLENGE';
 const CODE_METADATA = /^CODE-(\d{6})$/;
 
 /** Per-account counts over a window, kept where every container of the pool sees them. */
@@ -60,12 +60,6 @@ export function defineAuthChallengeHandler() {
       challengeName: s.challengeName,
       challengeResult: s.challengeResult,
     }));
-    // a flow that began with anything but the code challenge is not this pool's custom flow
-    if (session.some((s) => s.challengeName !== CUSTOM)) {
-      event.response.issueTokens = false;
-      event.response.failAuthentication = true;
-      return event;
-    }
     const decision = defineAuthChallenge(session, CUSTOM_CHALLENGE_TRIES);
     event.response.issueTokens = decision.issueTokens;
     event.response.failAuthentication = decision.failAuthentication;

@@ -63,7 +63,7 @@ const TABLE_WRITE = [
  * touch is in here); the API and the endpoints may use every table.
  */
 export const TRIGGER_TABLES = {
-  PostConfirmation: ['UserRole', 'Category', 'UserAppCategories'],
+  PostConfirmation: ['UserRole', 'Category', 'UserAppCategories', 'Unique'],
   PreTokenGeneration: ['UserPermission', 'PermissionMaster'],
 };
 

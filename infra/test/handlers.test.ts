@@ -155,12 +155,19 @@ describe('sign-up and sign-in by code, trigger by trigger', () => {
     );
     assert.equal(byPassword.response.autoConfirmUser, false);
 
+    // a category open to all: a new member is mapped to it
+    await h.service.domain.categories.create({
+      appId: TENANT.guid,
+      title: 'News',
+      bRightstoAll: true,
+    });
     h.touched();
     await postConfirmationHandler({ service: () => h.service, log: quiet })(
       cognito('PostConfirmation_ConfirmSignUp', attributes, { clientMetadata: {} }, {}),
     );
     const role = await h.service.domain.directory.roleBySub(member.sub);
     assert.equal(role?.userEmail, member.email);
+    assert.deepEqual([...(await h.service.domain.directory.mappedTitles(member.sub))], ['News']);
     const touched = h.touched();
     assert.ok(touched.includes('UserRole'), 'the recorder sees the tables');
     for (const table of touched)
@@ -238,8 +245,22 @@ describe('sign-up and sign-in by code, trigger by trigger', () => {
       request: { ...defineEvent([]).request, userNotFound: true },
     });
     assert.equal(unknown.response.failAuthentication, true);
-    const srp = await define(defineEvent([{ challengeName: 'SRP_A', challengeResult: true }]));
-    assert.equal(srp.response.failAuthentication, true, 'only the code flow runs these triggers');
+    // a client that proves the password first: the verifier, then the code; a wrong one ends it
+    const srp = (name: string, ok: boolean) => ({ challengeName: name, challengeResult: ok });
+    assert.equal(
+      (await define(defineEvent([srp('SRP_A', true)]))).response.challengeName,
+      'PASSWORD_VERIFIER',
+    );
+    assert.equal(
+      (await define(defineEvent([srp('SRP_A', true), srp('PASSWORD_VERIFIER', true)]))).response
+        .challengeName,
+      'CUSTOM_CHALLENGE',
+    );
+    assert.equal(
+      (await define(defineEvent([srp('SRP_A', true), srp('PASSWORD_VERIFIER', false)]))).response
+        .failAuthentication,
+      true,
+    );
     await assert.rejects(verify()(verifyEvent('123456', 'abc')), /The code must be 6 digits\./);
   });
 
