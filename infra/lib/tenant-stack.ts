@@ -32,6 +32,7 @@ import type { Construct } from 'constructs';
 import { INFRA_ROOT, REPO_ROOT, type TenantConfig } from './config';
 import { webContentSecurityPolicy } from './csp';
 import { appsyncSchema, CREATOR_GROUP, readSchema, rootFields } from './schema';
+import { subscriptionRule } from './subscriptionRules';
 import type { TableDef } from './tables';
 import { DEFAULT_LIMITS } from '../../cloud/graphql/limits';
 
@@ -511,23 +512,24 @@ export class TenantStack extends Stack {
         });
       }
     }
-    // A member subscribes to their own stories and mappings only; AppSync checks the
-    // argument against the token when the subscription starts.
-    const none = api.addNoneDataSource('Subscriptions');
-    const ownSubscription = appsync.Code.fromInline(OWN_SUBSCRIPTION_JS);
-    for (const fieldName of [
-      'newsSubscription',
-      'onCreateUserAppCategories',
-      'onUpdateUserAppCategories',
-      'onDeleteUserAppCategories',
-    ]) {
-      if (!roots.Subscription.includes(fieldName)) continue;
-      none.createResolver(`Subscription-${fieldName}`, {
-        typeName: 'Subscription',
-        fieldName,
-        runtime: appsync.FunctionRuntime.JS_1_0_0,
-        code: ownSubscription,
-      });
+    // Member tokens start only the subscriptions the local cloud's rules give them: AppSync
+    // checks the token when a subscription starts (the creator group may start any).
+    if (memberMode) {
+      const none = api.addNoneDataSource('Subscriptions');
+      const code = {
+        own: appsync.Code.fromInline(subscriptionCheck('ctx.args.userId !== identity.sub')),
+        creator: appsync.Code.fromInline(subscriptionCheck('true')),
+      };
+      for (const fieldName of roots.Subscription) {
+        const rule = subscriptionRule(fieldName);
+        if (rule === 'any') continue;
+        none.createResolver(`Subscription-${fieldName}`, {
+          typeName: 'Subscription',
+          fieldName,
+          runtime: appsync.FunctionRuntime.JS_1_0_0,
+          code: code[rule],
+        });
+      }
     }
 
     // user-pool triggers reading and writing the tenant's data
@@ -695,17 +697,18 @@ function grantTables(
   );
 }
 
-/** Subscription resolver: a member token may only name its own member as the first argument. */
-const OWN_SUBSCRIPTION_JS = `import { util } from '@aws-appsync/utils';
+/** A subscription's start check: a member token outside the creator group is refused when `refuse`. */
+function subscriptionCheck(refuse: string): string {
+  return `import { util } from '@aws-appsync/utils';
 export function request() {
   return { payload: null };
 }
 export function response(ctx) {
   const identity = ctx.identity;
-  if (identity && identity.sub) {
-    const groups = identity.groups || [];
-    if (!groups.includes('${CREATOR_GROUP}') && ctx.args.userId !== identity.sub) util.unauthorized();
+  if (identity && identity.sub && !(identity.groups || []).includes('${CREATOR_GROUP}')) {
+    if (${refuse}) util.unauthorized();
   }
   return null;
 }
 `;
+}

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { Match } from 'aws-cdk-lib/assertions';
+import { Match, Template } from 'aws-cdk-lib/assertions';
 import { Kind, parse, type OperationDefinitionNode } from 'graphql';
 
-import { exampleTemplate, resourcesOf } from './synth';
+import { build, exampleTemplate, resourcesOf } from './synth';
 import * as documents from '../../src/backend/graphql';
 import { readSchema } from '../lib/schema';
 import { serviceFields } from '../lib/serviceFields';
@@ -170,11 +170,43 @@ describe('GraphQL API', () => {
     );
   });
 
-  test('a member subscribes to their own stories only', () => {
-    const own = Object.values(resourcesOf(template, 'AWS::AppSync::Resolver')).find(
-      (r) => r.Properties?.FieldName === 'newsSubscription',
+  test('API-key mode: the key by default, tokens and IAM beside it, no subscription checks', () => {
+    const keyMode = Template.fromStack(build({ deployment: { graphqlAuth: 'API_KEY' } }).stack);
+    keyMode.hasResourceProperties('AWS::AppSync::GraphQLApi', {
+      AuthenticationType: 'API_KEY',
+      AdditionalAuthenticationProviders: [
+        Match.objectLike({ AuthenticationType: 'AMAZON_COGNITO_USER_POOLS' }),
+        { AuthenticationType: 'AWS_IAM' },
+      ],
+    });
+    const subscriptionResolvers = Object.values(
+      resourcesOf(keyMode, 'AWS::AppSync::Resolver'),
+    ).filter((r) => r.Properties?.TypeName === 'Subscription');
+    assert.equal(subscriptionResolvers.length, 0);
+  });
+
+  test('member tokens start the subscriptions the local cloud’s rules give them', () => {
+    const checks = new Map(
+      Object.values(resourcesOf(template, 'AWS::AppSync::Resolver'))
+        .filter((r) => r.Properties?.TypeName === 'Subscription')
+        .map((r) => [r.Properties?.FieldName, String(r.Properties?.Code)]),
     );
-    assert.match(String(own?.Properties?.Code), /ctx\.args\.userId !== identity\.sub/);
+    const own = /if \(ctx\.args\.userId !== identity\.sub\) util\.unauthorized\(\)/;
+    const creatorOnly = /if \(true\) util\.unauthorized\(\)/;
+    const cases: [field: string, check: RegExp | undefined][] = [
+      ['newsSubscription', own],
+      ['onCreateUserAppCategories', own],
+      ['onCreateCategory', undefined],
+      ['CustomUpdateAppMasters', undefined],
+      ['onCreateSurveyResponse', creatorOnly],
+      ['onCreateStoryApproval', creatorOnly],
+      ['onUpdateUserRole', creatorOnly],
+    ];
+    for (const [field, check] of cases) {
+      if (check) assert.match(String(checks.get(field)), check, field);
+      else assert.equal(checks.get(field), undefined, field);
+    }
+    for (const code of checks.values()) assert.match(code, /includes\('creator'\)/);
   });
 });
 
