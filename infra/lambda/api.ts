@@ -19,6 +19,19 @@ import type { Rec } from '../../cloud/service/store/types';
 
 type Event = AppSyncResolverEvent<Rec, Rec | null>;
 
+/**
+ * Nested fields that list every member's records of the tenant, and the root list query
+ * that returns the same records: in member-token mode they answer to that query's rule
+ * (staff only without a member's filter), so a member or a guest cannot reach them through
+ * a tenant record.
+ */
+const MEMBER_LISTS: Record<string, string> = {
+  'AppMasters.AMuserrole': 'listUserRoles',
+  'AppMasters.AMuserpermissions': 'listUserPermissions',
+  'AppMasters.AMUappCategories': 'listUserAppCategories',
+  'AppMasters.AMUappCategoriesPermission': 'listUserAppCategoriesPermissions',
+};
+
 /** The group AppSync reports in the identity for editors. */
 const CREATOR_GROUP = 'creator';
 
@@ -100,6 +113,11 @@ export function createApiHandler(deps: ApiDeps) {
     const args = (event.arguments ?? {}) as Rec;
     if (type === 'Query' || type === 'Mutation') {
       if (!(await allowed(type, field, args, await authContext(event.identity), lookups)))
+        throw refused(type, field);
+    } else if (MEMBER_LISTS[`${type}.${field}`]) {
+      // every member's records under the tenant: as the unfiltered list query would answer
+      const root = MEMBER_LISTS[`${type}.${field}`];
+      if (!(await allowed('Query', root, {}, await authContext(event.identity), lookups)))
         throw refused(type, field);
     }
     const at: Resolving = { type, field, raised: [] };

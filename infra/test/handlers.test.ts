@@ -475,6 +475,30 @@ describe('GraphQL resolver events', () => {
     assert.equal(JSON.parse(String((h.relayed[0].variables as Any).story)).name, 'Snow day');
   });
 
+  test('member tokens: the tenant record’s member lists are staff’s, even nested', async () => {
+    const api = memberMode();
+    const tenant = { id: TENANT.appId, applicationid: TENANT.guid };
+    const lists = [
+      'AMuserrole',
+      'AMuserpermissions',
+      'AMUappCategories',
+      'AMUappCategoriesPermission',
+    ];
+    for (const field of lists) {
+      for (const identity of [null, cognitoIdentity(reader)])
+        await assert.rejects(
+          api(appsync('AppMasters', field, {}, identity, tenant)),
+          (e: Error) => e.name === 'Unauthorized',
+          `${field} for ${identity ? 'a member' : 'a guest'}`,
+        );
+      await api(appsync('AppMasters', field, {}, cognitoIdentity(creator, ['creator']), tenant));
+    }
+    // the role's own nested records stay readable to its member (no refusal)
+    await api(
+      appsync('UserRole', 'URapp', {}, cognitoIdentity(reader), { userAppId: TENANT.appId }),
+    );
+  });
+
   test('nested fields come batched and answer in order', async () => {
     const { t, tx } = h.service.domain.core;
     await tx(() => t.roleMaster.insert({ id: 'role-member', role: 'Member', appId: TENANT.appId }));
