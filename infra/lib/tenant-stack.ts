@@ -502,9 +502,13 @@ export class TenantStack extends Stack {
     // every field the service answers: root fields one call each, nested fields batched
     // (a list of roles asks for each role's master record in one invocation)
     const roots = rootFields(readSchema());
+    const none = api.addNoneDataSource('NoData', {
+      description: 'checks and relays inside AppSync',
+    });
     for (const [typeName, fields] of Object.entries(props.fields)) {
       const root = typeName === 'Query' || typeName === 'Mutation';
       for (const fieldName of fields) {
+        if (typeName === 'Mutation' && fieldName === RELAY_FIELD) continue;
         service.createResolver(`${typeName}-${fieldName}`, {
           typeName,
           fieldName,
@@ -514,8 +518,15 @@ export class TenantStack extends Stack {
     }
     // Member tokens start only the subscriptions the local cloud's rules give them: AppSync
     // checks the token when a subscription starts (the creator group may start any).
+    // The story relay only hands its arguments to the member's subscription: done in AppSync,
+    // so a story costs one request per reader and no second Lambda call.
+    none.createResolver(`Mutation-${RELAY_FIELD}`, {
+      typeName: 'Mutation',
+      fieldName: RELAY_FIELD,
+      runtime: appsync.FunctionRuntime.JS_1_0_0,
+      code: appsync.Code.fromInline(relayCode(tenant.AppConfig.GU_ID)),
+    });
     if (memberMode) {
-      const none = api.addNoneDataSource('Subscriptions');
       const code = {
         own: appsync.Code.fromInline(subscriptionCheck('ctx.args.userId !== identity.sub')),
         creator: appsync.Code.fromInline(subscriptionCheck('true')),
@@ -695,6 +706,30 @@ function grantTables(
       }),
     }),
   );
+}
+
+/** The mutation the service relays stories for one member through. */
+export const RELAY_FIELD = 'newsMutation';
+
+/** `newsMutation` in AppSync: the service's checks of its arguments, then the arguments back. */
+function relayCode(guid: string): string {
+  return `import { util } from '@aws-appsync/utils';
+export function request() {
+  return { payload: null };
+}
+export function response(ctx) {
+  const appId = ctx.args.appId;
+  if (appId !== undefined && appId !== null && appId !== ${JSON.stringify(guid)})
+    util.error('appId must name this tenant.', 'Unauthorized');
+  if (ctx.args.story === undefined || ctx.args.story === null)
+    util.error('story is required.', 'BadRequestException');
+  return {
+    userId: ctx.args.userId,
+    appId: appId === undefined || appId === null ? ${JSON.stringify(guid)} : appId,
+    story: ctx.args.story,
+  };
+}
+`;
 }
 
 /** A subscription's start check: a member token outside the creator group is refused when `refuse`. */

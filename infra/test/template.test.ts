@@ -11,9 +11,10 @@ import * as documents from '../../src/backend/graphql';
 import { readSchema } from '../lib/schema';
 import { serviceFields } from '../lib/serviceFields';
 import { serviceTables } from '../lib/serviceTables';
-import { TRIGGER_TABLES } from '../lib/tenant-stack';
+import { RELAY_FIELD, TRIGGER_TABLES } from '../lib/tenant-stack';
 
 type Json = unknown;
+type Rec = Record<string, unknown>;
 type Statement = {
   Effect: string;
   Action: string | string[];
@@ -90,6 +91,32 @@ const tableIds = new Map(
     .map(([id, r]) => [String(r.Properties.TableName).replace(/^example-/, ''), id]),
 );
 
+/**
+ * Runs an AppSync JavaScript resolver's response step with a stand-in for AppSync's `util`:
+ * its answer, or `type: message` / `Unauthorized` for the errors it raises.
+ */
+function runResolver(code: string, ctx: Rec): unknown {
+  class Raised extends Error {}
+  const util = {
+    error: (message: string, type: string) => {
+      throw new Raised(`${type}: ${message}`);
+    },
+    unauthorized: () => {
+      throw new Raised('Unauthorized');
+    },
+  };
+  const body = code
+    .replace(/^import \{ util \} from '@aws-appsync\/utils';$/m, '')
+    .replace(/^export function/gm, 'function');
+  const response = new Function('util', `${body}\nreturn response;`)(util) as (c: Rec) => unknown;
+  try {
+    return response(ctx);
+  } catch (error) {
+    if (error instanceof Raised) return error.message;
+    throw error;
+  }
+}
+
 describe('GraphQL API', () => {
   const resolvers = Object.values(resourcesOf(template, 'AWS::AppSync::Resolver')).map(
     (r) => `${r.Properties?.TypeName}.${r.Properties?.FieldName}`,
@@ -139,6 +166,8 @@ describe('GraphQL API', () => {
     );
     for (const [type, fields] of Object.entries(serviceFields())) {
       for (const field of fields) {
+        // the story relay runs in AppSync (below)
+        if (type === 'Mutation' && field === RELAY_FIELD) continue;
         const r = byField.get(`${type}.${field}`);
         assert.ok(r, `${type}.${field}`);
         assert.equal(r.DataSourceName, lambdaSources[0], `${type}.${field} on Lambda`);
@@ -148,6 +177,27 @@ describe('GraphQL API', () => {
         assert.equal(r.MaxBatchSize === undefined, root, `${type}.${field} batching`);
       }
     }
+  });
+
+  test('the story relay checks its arguments as the service does, in AppSync', () => {
+    const relay = Object.values(resourcesOf(template, 'AWS::AppSync::Resolver')).find(
+      (r) => r.Properties?.TypeName === 'Mutation' && r.Properties?.FieldName === RELAY_FIELD,
+    );
+    const code = String(relay?.Properties?.Code);
+    assert.deepEqual(relay?.Properties?.Runtime, { Name: 'APPSYNC_JS', RuntimeVersion: '1.0.0' });
+    const cases: [args: Rec, answer: Rec | string][] = [
+      [
+        { userId: 'm1', story: '{}' },
+        { userId: 'm1', appId: 'ExampleOrg', story: '{}' },
+      ],
+      [
+        { userId: 'm1', appId: 'ExampleOrg', story: '{}' },
+        { userId: 'm1', appId: 'ExampleOrg', story: '{}' },
+      ],
+      [{ userId: 'm1', appId: 'Other', story: '{}' }, 'Unauthorized: appId must name this tenant.'],
+      [{ userId: 'm1', appId: null }, 'BadRequestException: story is required.'],
+    ];
+    for (const [args, answer] of cases) assert.deepEqual(runResolver(code, { args }), answer);
   });
 
   test('member tokens by default, the API key and IAM as additional modes', () => {
@@ -206,7 +256,18 @@ describe('GraphQL API', () => {
       if (check) assert.match(String(checks.get(field)), check, field);
       else assert.equal(checks.get(field), undefined, field);
     }
-    for (const code of checks.values()) assert.match(code, /includes\('creator'\)/);
+    const member = { sub: 'm1', groups: null };
+    const editor = { sub: 'e1', groups: ['creator'] };
+    const runs: [field: string, identity: Rec | null, args: Rec, answer: Rec | string | null][] = [
+      ['newsSubscription', member, { userId: 'm1' }, null],
+      ['newsSubscription', member, { userId: 'm2' }, 'Unauthorized'],
+      ['newsSubscription', member, {}, 'Unauthorized'],
+      ['newsSubscription', editor, { userId: 'm2' }, null],
+      ['onCreateSurveyResponse', member, { storyID: 's1' }, 'Unauthorized'],
+      ['onCreateSurveyResponse', editor, { storyID: 's1' }, null],
+    ];
+    for (const [field, identity, args, answer] of runs)
+      assert.deepEqual(runResolver(String(checks.get(field)), { args, identity }), answer, field);
   });
 });
 
