@@ -7,6 +7,7 @@ import type { Relay } from './relay';
 import { containerService, currentField, log, undelivered, type Resolving } from './runtime';
 import {
   allowed,
+  allowedNested,
   MEMBER_TOKEN_MODE,
   refused,
   type AuthContext,
@@ -18,19 +19,6 @@ import { ApiError } from '../../cloud/service/errors';
 import type { Rec } from '../../cloud/service/store/types';
 
 type Event = AppSyncResolverEvent<Rec, Rec | null>;
-
-/**
- * Nested fields that list every member's records of the tenant, and the root list query
- * that returns the same records: in member-token mode they answer to that query's rule
- * (staff only without a member's filter), so a member or a guest cannot reach them through
- * a tenant record.
- */
-const MEMBER_LISTS: Record<string, string> = {
-  'AppMasters.AMuserrole': 'listUserRoles',
-  'AppMasters.AMuserpermissions': 'listUserPermissions',
-  'AppMasters.AMUappCategories': 'listUserAppCategories',
-  'AppMasters.AMUappCategoriesPermission': 'listUserAppCategoriesPermissions',
-};
 
 /** The group AppSync reports in the identity for editors. */
 const CREATOR_GROUP = 'creator';
@@ -114,10 +102,10 @@ export function createApiHandler(deps: ApiDeps) {
     if (type === 'Query' || type === 'Mutation') {
       if (!(await allowed(type, field, args, await authContext(event.identity), lookups)))
         throw refused(type, field);
-    } else if (MEMBER_LISTS[`${type}.${field}`]) {
-      // every member's records under the tenant: as the unfiltered list query would answer
-      const root = MEMBER_LISTS[`${type}.${field}`];
-      if (!(await allowed('Query', root, {}, await authContext(event.identity), lookups)))
+    } else {
+      // a nested field answers to the rule of the root query returning the same records
+      const parent = (event.source ?? {}) as Rec;
+      if (!(await allowedNested(type, field, parent, await authContext(event.identity), lookups)))
         throw refused(type, field);
     }
     const at: Resolving = { type, field, raised: [] };

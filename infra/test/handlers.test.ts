@@ -493,7 +493,10 @@ describe('GraphQL resolver events', () => {
         );
       await api(appsync('AppMasters', field, {}, cognitoIdentity(creator, ['creator']), tenant));
     }
-    // the role's own nested records stay readable to its member (no refusal)
+    // the names of a member's role and its tenant record stay readable (no refusal)
+    await api(
+      appsync('UserRole', 'URrole', {}, cognitoIdentity(reader), { userRoleId: 'role-member' }),
+    );
     await api(
       appsync('UserRole', 'URapp', {}, cognitoIdentity(reader), { userAppId: TENANT.appId }),
     );
