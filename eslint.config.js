@@ -37,15 +37,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: [
-      'dist/*',
-      '.e2e-web/*',
-      '.expo/*',
-      '.cloud-data/*',
-      'node_modules/*',
-      'test-results/*',
-      'public/pdfjs/*',
-    ],
+    ignores: ['dist/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
   },
   {
     rules: {
@@ -84,26 +76,11 @@ module.exports = defineConfig([
             { target: './src/core', from: './src', except: ['./core'] },
             {
               target: './src/platform',
-              from: [
-                './src/app',
-                './src/feed',
-                './src/account',
-                './src/categories',
-                './src/admin',
-                './src/ui',
-                './src/backend',
-              ],
+              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui', './src/backend'],
             },
             {
               target: './src/backend',
-              from: [
-                './src/app',
-                './src/feed',
-                './src/account',
-                './src/categories',
-                './src/admin',
-                './src/ui',
-              ],
+              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui'],
             },
             {
               target: './src/ui',
@@ -113,10 +90,7 @@ module.exports = defineConfig([
               target: ['./src/feed', './src/account', './src/categories', './src/admin'],
               from: './src/app',
             },
-          ].map((zone) => ({
-            ...zone,
-            message: 'Imports point one way: app, screens, ui, backend, platform, core and config.',
-          })),
+          ].map((zone) => ({ ...zone, message: 'Imports point one way: app, screens, ui, backend, platform, core and config.' })),
         },
       ],
     },
@@ -143,10 +117,13 @@ module.exports = defineConfig([
   },
   {
     // the screens' own tests import no native library either; they may start the local cloud
-    files: screens.flatMap((dir) =>
-      ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`)),
-    ),
+    files: screens.flatMap((dir) => ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`))),
     rules: { 'no-restricted-imports': ['error', { patterns: [noNative] }] },
+  },
+  {
+    // the AWS deployment runs in Node (CDK, Lambda), where settings come from the environment
+    files: ['infra/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['cloud/**', 'bench/**', 'scripts/**', 'e2e/**'],
