@@ -1,5 +1,3 @@
-import { useState } from 'react';
-
 import { AuthButton, ButtonRow, LinkRow, LinkText } from './AuthControls';
 import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
@@ -8,7 +6,7 @@ import { finishSignIn } from './finishSignIn';
 import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { isSignedIn, startCodeSignIn, startPasswordSignIn } from './startSignIn';
-import { useStepFailure } from './stepFailure';
+import { useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
 import { showAlert } from '../platform';
 
@@ -20,8 +18,7 @@ export default function LoginWithPasswordScreen({
   route,
 }: AccountScreenProps<'LoginWithPassword'>) {
   const { email, userRole } = route.params;
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
   const { values, trySubmit, field } = useValidatedForm({ password: '' }, FIELDS);
 
   const onSubmit = async () => {
@@ -78,12 +75,7 @@ export default function LoginWithPasswordScreen({
   return (
     <AuthFrame
       intro="Welcome back. Please enter your password to login."
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
+      {...overlay}
       onSubmit={onSubmit}
       testID="screen-LoginWithPassword"
     >
