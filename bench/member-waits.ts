@@ -15,6 +15,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from './feed-browser';
 import {
   androidAssets,
+  assetHash,
   exportBuild,
   hermesBundle,
   makeBlankApp,
@@ -451,11 +452,16 @@ async function main(): Promise<void> {
           `  Android ${a.name}: bytecode ${a.hbc.toLocaleString('en-US')} B, assets ${a.total.toLocaleString('en-US')} B` +
             (a.fonts.length
               ? ` (fonts: ${a.fonts.map(([f, n]) => `${path.basename(f)} ${n.toLocaleString('en-US')} B`).join(', ')})`
+              : '') +
+            (a.largest.length
+              ? `; largest: ${a.largest.map(([f, n]) => `${f} ${n.toLocaleString('en-US')} B`).join(', ')}`
               : ''),
         );
+      // assets are exported under their content's hash
+      const iconHash = assetHash(path.join(ROOT, 'assets', 'fonts', 'MaterialCommunityIcons.ttf'));
       const icon = Math.max(
         0,
-        ...appA.fonts.filter(([f]) => /MaterialCommunityIcons/i.test(f)).map(([, n]) => n),
+        ...appA.fonts.filter(([f]) => path.basename(f).startsWith(iconHash)).map(([, n]) => n),
       );
       const iconFigure: Figure = {
         name: 'icon font in the Android assets',

@@ -1,6 +1,7 @@
 // The two builds every figure compares: this app and a blank app generated from the SDK's
 // blank TypeScript template at a pinned version, both exported by the benchmark itself.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,18 +123,29 @@ export function makeFloorApp(): Blank {
   return { dir: blank.dir, source: `${blank.source} + React Navigation (installed packages)` };
 }
 
+/** The name an exported asset carries: its content's MD5. */
+export function assetHash(file: string): string {
+  return crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+}
+
 /** Bytes of an Android export's assets (fonts, pictures) beside the bytecode, each font named. */
-export function androidAssets(androidDir: string): { total: number; fonts: [string, number][] } {
+export function androidAssets(androidDir: string): {
+  total: number;
+  fonts: [string, number][];
+  largest: [string, number][];
+} {
   const metadata = JSON.parse(fs.readFileSync(path.join(androidDir, 'metadata.json'), 'utf8')) as {
     fileMetadata: { android?: { assets: { path: string; ext: string }[] } };
   };
   let total = 0;
   const fonts: [string, number][] = [];
+  const all: [string, number][] = [];
   for (const asset of metadata.fileMetadata.android?.assets ?? []) {
     const size = fs.statSync(path.join(androidDir, asset.path)).size;
     total += size;
+    all.push([`${path.basename(asset.path)}.${asset.ext}`, size]);
     if (asset.ext === 'ttf' || asset.ext === 'otf')
       fonts.push([`${asset.path}.${asset.ext}`, size]);
   }
-  return { total, fonts };
+  return { total, fonts, largest: all.sort((a, b) => b[1] - a[1]).slice(0, 3) };
 }
