@@ -15,16 +15,21 @@ import {
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { checkAdminPermission } from './adminCheck';
+import {
+  AddStoryScreen,
+  AdminHomeScreen,
+  prefetchLaterScreens,
+  CategorySettingsScreen,
+  ProfileScreen,
+  SearchNewsScreen,
+  SearchResultScreen,
+  SurveyResultScreen,
+  SurveyStoryScreen,
+  UserGroupScreen,
+} from './later';
 import { adminRouteOfOpening } from './webHistory';
-import ProfileScreen from '../account/ProfileScreen';
-import AddStoryScreen from '../admin/AddStoryScreen';
-import AdminHomeScreen from '../admin/AdminHomeScreen';
-import SurveyResultScreen from '../admin/SurveyResultScreen';
-import SurveyStoryScreen from '../admin/SurveyStoryScreen';
-import UserGroupScreen from '../admin/UserGroupScreen';
-import CategorySettingsScreen from '../categories/CategorySettingsScreen';
-import SearchNewsScreen from '../categories/SearchNewsScreen';
-import SearchResultScreen from '../categories/SearchResultScreen';
+import { whenIdle } from './whenIdle';
+import { afterFirstStory } from '../backend/firstStory';
 import {
   APPComponent_COLOR,
   DEFAULT_HEADERS_PAGE,
@@ -151,9 +156,35 @@ const TAB_STACKS: Record<TabName, ComponentType<{ setVisible: SetVisible }>> = {
   Admin: AdminStackScreen,
 };
 
-/** A tab that is not shown stays mounted (it loads from the start) but out of reach. */
-function TabScene({ children }: { children: ReactNode }) {
+/**
+ * The tabs other than Home are built once the first story is on screen, when the page is next
+ * idle, rather than in the frame of the sign-in: each still starts its loading before the
+ * member is likely to open it, and at once when the member opens it sooner.
+ */
+function useOtherTabsDue(): boolean {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let cancel = () => {};
+    afterFirstStory().then(() => {
+      if (!live) return;
+      cancel = whenIdle(() => {
+        setDue(true);
+        prefetchLaterScreens();
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  return due;
+}
+
+/** A tab that is not shown stays mounted (it loads once built) but out of reach. */
+function TabScene({ children, due = true }: { children: ReactNode; due?: boolean }) {
   const focused = useIsFocused();
+  if (!due && !focused) return <View style={styles.root} />;
   return (
     <InertView inert={!focused} style={styles.root}>
       {children}
@@ -172,6 +203,7 @@ const shownBar = {
 
 export default function TabShell({ navigation }: { navigation?: NavigationProp<ParamListBase> }) {
   const [admin, setAdmin] = useState(0);
+  const othersDue = useOtherTabsDue();
   const [visible, setVisibleState] = useState<Record<TabName, boolean>>({
     Home: false,
     Filter: false,
@@ -233,7 +265,7 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
           return (
             <Tabs.Screen key={tab} name={tab} options={tabOptions(tab)}>
               {() => (
-                <TabScene>
+                <TabScene due={tab === 'Home' || othersDue}>
                   <Stack setVisible={setVisible} />
                 </TabScene>
               )}
