@@ -27,6 +27,8 @@ import {
   createSerialLane,
   type FeedAction,
   type FeedLists,
+  feedView,
+  headerShows,
 } from './feedStore';
 import LiveHeaderButton from './LiveHeaderButton';
 import LoadingStoriesView from './LoadingStoriesView';
@@ -143,9 +145,9 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   }
 
   componentDidUpdate(previous: ViewProps, previousState: FeedState): void {
-    const { isLoading, newEvents } = this.state.feed;
+    const { newEvents } = this.state.feed;
     if (
-      isLoading !== previousState.feed.isLoading ||
+      headerShows(this.state.feed) !== headerShows(previousState.feed) ||
       newEvents.length !== previousState.feed.newEvents.length
     ) {
       this.installHeader();
@@ -176,7 +178,7 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   private installHeader(): void {
     const pending = this.feed.newEvents.length;
     this.navigation.setOptions({
-      headerShown: !this.feed.isLoading,
+      headerShown: headerShows(this.feed),
       headerRight: () => <LiveHeaderButton pending={pending} onPress={this.onRefreshClick} />,
     });
   }
@@ -197,15 +199,22 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   /** The first page; a category choice made meanwhile waits for it in the cursor lane. */
   fetchData(): Promise<void> {
     return this.cursorLane.run(async () => {
-      if (!(await isOnline('fetchData'))) return;
+      if (!(await isOnline('fetchData'))) {
+        this.dispatch({ type: 'loadFailed' });
+        return;
+      }
       const member = await this.member('fetchData');
-      if (!member) return;
+      if (!member) {
+        this.dispatch({ type: 'loadFailed' });
+        return;
+      }
       // The first signature fetches the object store's credentials; starting it now takes that
       // wait off the path to the first card (the logo is wanted by stories without pictures).
       void getUrlFromS3(logoKey());
       const rows = await this.fetchUserAppCategories(member.sub);
       if (!rows.ok) {
         logLine('Category rows could not be read', rows.message);
+        this.dispatch({ type: 'loadFailed' });
         return;
       }
       const load = await runInitialLoad(
@@ -220,6 +229,11 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
       this.dispatch({ type: 'loaded', stories, cursor: load.cursor, rows: rows.value });
     });
   }
+
+  private readonly retryLoad = () => {
+    this.dispatch({ type: 'loadRetried' });
+    void this.fetchData();
+  };
 
   readonly loadMore = async (): Promise<void> => {
     const member = await this.member('loadMore');
@@ -257,22 +271,27 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
    * and looks for the choice in force when it runs; every page it reads is kept.
    */
   fetchSelectedCategoryNews(): Promise<void> {
-    return this.cursorLane.run(async () => {
-      if (!choiceIsUnfilled(this.feed)) return;
-      if (!(await isOnline('fetchSelectedCategoryNews'))) return;
-      const member = await this.member('fetchSelectedCategoryNews');
-      if (!member) return;
-      for (let attempt = 0; attempt < CATEGORY_FETCH_ATTEMPTS; attempt += 1) {
-        const titles = this.feed.choice ?? [];
-        const rows = rowsWithTitles(this.feed.userAppCategories, titles);
-        if (rows !== this.feed.userAppCategories) this.dispatch({ type: 'rowsChanged', rows });
-        const page = await this.fetchAll(rows, member.sub);
-        if (!page.requested) break;
-        const stories = await withPictures(page.stories);
-        this.dispatch({ type: 'pageAppended', stories, cursor: page.cursor });
-        if (!choiceIsUnfilled(this.feed)) break;
-      }
-    });
+    // the loading view stays from the choice until the fill has ended
+    this.dispatch({ type: 'fillStarted' });
+    const fill = this.cursorLane.run(() => this.fillChoice());
+    return fill.finally(() => void this.dispatch({ type: 'fillEnded' }));
+  }
+
+  private async fillChoice(): Promise<void> {
+    if (!choiceIsUnfilled(this.feed)) return;
+    if (!(await isOnline('fetchSelectedCategoryNews'))) return;
+    const member = await this.member('fetchSelectedCategoryNews');
+    if (!member) return;
+    for (let attempt = 0; attempt < CATEGORY_FETCH_ATTEMPTS; attempt += 1) {
+      const titles = this.feed.choice ?? [];
+      const rows = rowsWithTitles(this.feed.userAppCategories, titles);
+      if (rows !== this.feed.userAppCategories) this.dispatch({ type: 'rowsChanged', rows });
+      const page = await this.fetchAll(rows, member.sub);
+      if (!page.requested) break;
+      const stories = await withPictures(page.stories);
+      this.dispatch({ type: 'pageAppended', stories, cursor: page.cursor });
+      if (!choiceIsUnfilled(this.feed)) break;
+    }
   }
 
   /** The next non-empty page for the filter from the held cursor. */
@@ -388,9 +407,11 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
 
   render() {
     const { isFocused } = this.state;
-    const { isLoading, eventData, isRefresh } = this.state.feed;
-    if (isLoading) return <LoadingStoriesView />;
-    if (eventData.length === 0) {
+    const { eventData, isRefresh } = this.state.feed;
+    const view = feedView(this.state.feed);
+    if (view === 'loading') return <LoadingStoriesView />;
+    if (view === 'failed') return <LoadingStoriesView failed onRetry={this.retryLoad} />;
+    if (view === 'empty') {
       return (
         <View style={styles.root}>
           <NoStoriesView />

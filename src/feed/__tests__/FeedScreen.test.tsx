@@ -247,10 +247,11 @@ describe('initial load', () => {
     expect(mockService.pageRequests).toHaveLength(1);
   });
 
-  test('while an empty first page is followed up, the member already sees the empty feed', async () => {
+  test('while an empty first page is followed up, the member still sees the loading view', async () => {
     mockService.pageAnswer = (n) => (n === 1 ? page([], 't1', 0) : new Promise<Answer>(() => {}));
     await show();
-    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+    expect(screen.getByText('Loading Stories...')).toBeTruthy();
+    expect(screen.queryByText('No Stories to Show')).toBeNull();
     expect(mockService.pageRequests).toHaveLength(2);
   });
 
@@ -306,7 +307,7 @@ test('loadMore: one run at a time, with the cursor of the last answer', async ()
   expect(mockService.pageRequests).toHaveLength(2);
 });
 
-test('a category no loaded story carries: "No Stories to Show", then the stories found', async () => {
+test('a category no loaded story carries: "Loading Stories...", then the stories found', async () => {
   let release: (answer: Answer) => void = () => {};
   mockService.pageAnswer = (n) =>
     n === 1
@@ -315,7 +316,7 @@ test('a category no loaded story carries: "No Stories to Show", then the stories
   const { nav } = await show();
   act(() => nav.choose(['Sport']));
   await settle();
-  expect(screen.getByText('No Stories to Show')).toBeTruthy();
+  expect(screen.getByText('Loading Stories...')).toBeTruthy();
   expect(nav.params).toEqual({ selectedCategory: ['Sport'], isFiltered: true });
   // the service is asked for the category although the member does not follow it
   const asked = mockService.pageRequests[1];

@@ -1,4 +1,12 @@
-import { createSerialLane, feedReducer, initialFeedLists, mergeStories } from '../feedStore';
+import {
+  createSerialLane,
+  type FeedAction,
+  feedReducer,
+  type FeedView,
+  feedView,
+  initialFeedLists,
+  mergeStories,
+} from '../feedStore';
 import type { Story } from '../story';
 
 const st = (id: string, categories?: string): Story => ({
@@ -64,4 +72,23 @@ test('a refresh splits its batch by the choice in force when it ends', () => {
   expect(ids(state.eventData)).toEqual(['n2', 'n1']);
   expect(ids(state.newEvents)).toEqual(['s1']);
   expect(state.refreshing).toBe(false);
+});
+
+describe('what the feed shows', () => {
+  const end = { nextToken: null, isAlwaysShowOnTop: -1 };
+  const after = (...actions: FeedAction[]) => actions.reduce(feedReducer, initialFeedLists);
+  const loaded = (stories: Story[]): FeedAction => ({ type: 'loaded', stories, cursor: end, rows: [] });
+  test.each<[string, FeedAction[], FeedView]>([
+    ['before any answer', [], 'loading'],
+    ['while the load pages on past an empty first page', [{ type: 'searching' }], 'loading'],
+    ['once the load ended empty', [{ type: 'searching' }, loaded([])], 'empty'],
+    ['once the load ended with a story', [loaded([st('a')])], 'items'],
+    ['an unusable first answer', [{ type: 'unusable', rows: [] }], 'empty'],
+    ['while a fill for an unmatched choice runs', [loaded([st('a', 'News')]), { type: 'choiceApplied', titles: ['Sport'] }, { type: 'fillStarted' }], 'loading'],
+    ['once that fill ended', [loaded([st('a', 'News')]), { type: 'choiceApplied', titles: ['Sport'] }, { type: 'fillStarted' }, { type: 'fillEnded' }], 'empty'],
+    ['a load that could not start', [{ type: 'loadFailed' }], 'failed'],
+    ['its retry', [{ type: 'loadFailed' }, { type: 'loadRetried' }], 'loading'],
+  ])('%s', (_label, actions, view) => {
+    expect(feedView(after(...actions))).toBe(view);
+  });
 });

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+
+import { mark, nextCode } from './helpers/mailbox';
+
+// The feed says "No Stories to Show" only when it knows: a member signing in on a fresh cloud
+// sees the loading view and then the first story, never the empty view in between. A
+// MutationObserver installed before the app starts records what the page shows, in order.
+
+const MEMBER = 'member@example.com';
+const SIGN_INS = 4;
+
+type Seen = { what: 'loading' | 'empty' | 'story'; at: number };
+
+test('no "No Stories to Show" before the first story, over several sign-ins', async ({ browser }) => {
+  test.setTimeout(60_000 * SIGN_INS);
+  for (let round = 0; round < SIGN_INS; round += 1) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: { what: string; at: number }[] = [];
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      const note = (what: string) => {
+        if (seen[seen.length - 1]?.what !== what) seen.push({ what, at: performance.now() });
+      };
+      const look = () => {
+        const body = document.body;
+        if (!body) return;
+        const text = body.innerText;
+        if (document.querySelector('[data-testid^="story-card-"]')) note('story');
+        else if (text.includes('No Stories to Show')) note('empty');
+        else if (text.includes('Loading Stories...')) note('loading');
+      };
+      new MutationObserver(look).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await page.goto('/');
+    await page.getByTestId('email-input').fill(MEMBER);
+    const seen = await mark(page.request, MEMBER);
+    await page.getByTestId('next-button').click();
+    await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('code-input').fill(await nextCode(page.request, MEMBER, seen));
+    await page.getByTestId('login-button').or(page.getByTestId('sign-up-button')).first().click();
+    await expect(page.locator('[data-testid^="story-card-"]').first()).toBeVisible({
+      timeout: 30_000,
+    });
+    const record = await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+    const firstStory = record.findIndex((entry) => entry.what === 'story');
+    expect(firstStory, JSON.stringify(record)).toBeGreaterThanOrEqual(0);
+    expect(
+      record.slice(0, firstStory).map((entry) => entry.what),
+      `round ${round + 1}: ${JSON.stringify(record)}`,
+    ).not.toContain('empty');
+    await context.close();
+  }
+});
