@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from './fakes';
 import AdminHomeScreen from '../AdminHomeScreen';
@@ -72,11 +72,29 @@ describe('SurveyStoryScreen', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('Survey Result', { value: story('2') });
   });
 
-  it('a failed read keeps the overlay up', async () => {
+  it('a failed read says so and offers Retry; "none" only once a read has ended', async () => {
     fakes.answers.failing.add('itemsByTimestamp');
     render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
-    await waitFor(() => expect(fakes.backend.graphqlQuery).toHaveBeenCalled());
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(await screen.findByText('The surveys could not be read.')).toBeTruthy();
+    expect(screen.queryByText('No Surveys to Show')).toBeNull();
+    fakes.answers.failing.delete('itemsByTimestamp');
+    fakes.answers.current.itemsByTimestamp = [[], []];
+    fireEvent.press(screen.getByTestId('survey-story-loading-retry'));
+    expect(await screen.findByText('No Surveys to Show')).toBeTruthy();
+    expect(fakes.backend.graphqlQuery).toHaveBeenCalledTimes(3);
+  });
+
+  it('closing the overlay while the read runs does not claim the list is empty', async () => {
+    let finish: (answer: unknown) => void = () => {};
+    fakes.backend.graphqlQuery.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = resolve)) as never,
+    );
+    render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
+    act(() => void fakes.pressSystemBack());
+    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    expect(screen.queryByText('No Surveys to Show')).toBeNull();
+    finish({ ok: true, data: { itemsByTimestamp: { items: [], nextToken: null } } });
+    expect(await screen.findByText('No Surveys to Show')).toBeTruthy();
   });
 });
 

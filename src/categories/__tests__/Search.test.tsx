@@ -155,6 +155,23 @@ describe('SearchNewsScreen', () => {
     expect(screen.getByText('Story abc')).toBeTruthy();
     expect(screen.queryByText('Story ab')).toBeNull();
   });
+
+  it('says "No stories match" only once the search has ended empty, and how to search', async () => {
+    render(<SearchNewsScreen navigation={navigation} />);
+    expect(screen.getByTestId('search-field-hint')).toHaveTextContent(/press Enter to search/);
+    const field = screen.getByTestId('search-field');
+    fireEvent.changeText(field, 'zzz');
+    expect(screen.queryByTestId('search-none')).toBeNull();
+    await submit(field);
+    expect(screen.queryByTestId('search-none')).toBeNull();
+    // the text typed after the search does not change what the message names
+    fireEvent.changeText(field, 'zzzz');
+    await release(0, hits());
+    expect(screen.getByTestId('search-none')).toHaveTextContent('No stories match “zzz”');
+    await submit(field);
+    await release(1, hits(st('z')));
+    expect(screen.queryByTestId('search-none')).toBeNull();
+  });
 });
 
 describe('SearchResultScreen', () => {
