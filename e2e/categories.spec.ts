@@ -53,8 +53,14 @@ async function dialog(page: Page, title: string, message: string, button: string
   expect(await box.getByTestId('alert-message').textContent()).toBe(message);
   const labels = await box.getByRole('button').allTextContents();
   expect(labels).toContain(button);
-  // only its buttons close it: Escape leaves it open
+  // only its buttons close it: Escape and the browser's Back, pressed once the dialog has
+  // finished appearing, leave it open
+  await page.waitForTimeout(2000);
   await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  await expect(box).toBeVisible();
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(500);
   await expect(box).toBeVisible();
   await box.getByRole('button', { name: button.trim() }).click();
   // the next dialog may follow at once
