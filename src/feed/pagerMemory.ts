@@ -1,4 +1,4 @@
-import { sessionGet, sessionSet } from '../platform/sessionStore';
+import { sessionGet, sessionRemove, sessionSet } from '../platform/sessionStore';
 
 // The story on screen is kept for the session, so a reload of the page comes back to it (the
 // stories themselves are read again).
@@ -7,6 +7,11 @@ const KEY = 'feed.storyOnScreen';
 
 export function rememberStory(storyId: string): void {
   sessionSet(KEY, storyId);
+}
+
+/** A new member (or the same one signing in again) starts at the newest story. */
+export function forgetStory(): void {
+  sessionRemove(KEY);
 }
 
 export type Recall =
