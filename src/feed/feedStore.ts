@@ -88,6 +88,17 @@ export function mergeStories(held: Story[], incoming: Story[], at: 'front' | 'en
   return at === 'front' ? [...added, ...held] : [...held, ...added];
 }
 
+/**
+ * `incoming` on top of `held`: a story already held (by `id`) is moved up, not copied, so the
+ * live badge's tap shows on top every story it counted.
+ */
+export function storiesOnTop(held: Story[], incoming: Story[]): Story[] {
+  const top = mergeStories([], incoming, 'end');
+  if (top.length === 0) return held;
+  const moved = new Set(top.map((story) => story.id));
+  return [...top, ...held.filter((story) => !moved.has(story.id))];
+}
+
 function withBuffered(state: FeedLists, bufferedEvents: Story[]): FeedLists {
   if (bufferedEvents === state.bufferedEvents) return state;
   return {
@@ -152,7 +163,7 @@ export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
       // the batch is split by the choice in force now; stories that arrived meanwhile stay
       const taken = new Set(action.batch);
       const { matching, rest } = splitByChoice(action.batch, state.choice);
-      const next = withBuffered(state, mergeStories(state.bufferedEvents, matching, 'front'));
+      const next = withBuffered(state, storiesOnTop(state.bufferedEvents, matching));
       return {
         ...next,
         newEvents: [...state.newEvents.filter((story) => !taken.has(story)), ...rest],

@@ -6,6 +6,7 @@ import {
   feedView,
   initialFeedLists,
   mergeStories,
+  storiesOnTop,
 } from '../feedStore';
 import type { Story } from '../story';
 
@@ -53,6 +54,15 @@ test('stories are held once by id, at either end', () => {
   expect(ids(mergeStories(held, [st('b'), st('c'), st('c')], 'end'))).toEqual(['a', 'b', 'c']);
   expect(ids(mergeStories(held, [st('x'), st('a')], 'front'))).toEqual(['x', 'a', 'b']);
   expect(mergeStories(held, [st('a')], 'end')).toBe(held);
+});
+
+test.each<[string, string[], string[], string[]]>([
+  ['new stories go on top', ['a', 'b'], ['x'], ['x', 'a', 'b']],
+  ['a held story arriving live is moved up, not copied', ['a', 'b', 'c'], ['c'], ['c', 'a', 'b']],
+  ['a batch keeps its order and each story once', ['a', 'b'], ['b', 'x', 'b'], ['b', 'x', 'a']],
+  ['an empty batch leaves the list', ['a'], [], ['a']],
+])('on top: %s', (_label, held, incoming, shown) => {
+  expect(ids(storiesOnTop(held.map((id) => st(id)), incoming.map((id) => st(id))))).toEqual(shown);
 });
 
 test('a refresh splits its batch by the choice in force when it ends', () => {
