@@ -1,9 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { createStory } from './helpers/cloud';
+import { createStory, gql } from './helpers/cloud';
+import { mark, nextCode } from './helpers/mailbox';
 import { moveToStory, READER, signInReader, storyOnScreen } from './helpers/reader';
+import { tenant } from './helpers/tenant';
 
 // Faults members met on the built screens, each shown where a browser can show it.
+
+const EDITOR = 'editor@example.com';
 
 async function showTabs(page: Page): Promise<void> {
   const shown = await storyOnScreen(page);
@@ -73,4 +77,106 @@ test('a story in the loaded page that also arrives live is moved to the top by t
   // moved, not copied: the story after it is another one
   await page.keyboard.press('ArrowDown');
   await expect.poll(async () => (await storyOnScreen(page))?.title).not.toBe(name);
+});
+
+async function openSearch(page: Page): Promise<void> {
+  await showTabs(page);
+  await page.getByTestId('tab-Filter').click();
+  await page.getByTestId('search-news-bar').click();
+}
+
+test('the search result comes back after a reload; a search without hits says so', async ({
+  page,
+}) => {
+  await signInReader(page);
+  await openSearch(page);
+  const field = page.getByTestId('search-field');
+  await field.pressSequentially('Which');
+  await field.press('Enter');
+  await page.getByTestId('search-hit-1').click();
+  const card = page.locator('[data-testid^="story-card-"]', {
+    hasText: 'Which film for the open-air night?',
+  });
+  await expect(card).toBeVisible();
+  await page.reload();
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('search-result-none')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page.getByTestId('search-field')).toBeVisible();
+  await page.getByTestId('search-field').fill('qqzzxx');
+  await page.getByTestId('search-field').press('Enter');
+  await expect(page.getByTestId('search-none')).toHaveText('No stories match “qqzzxx”');
+  await page.screenshot({ path: 'test-results/fixes-search-none.png' });
+});
+
+test('Survey Result reads every answer and comes back after a reload', async ({ page }) => {
+  test.setTimeout(120_000);
+  const id = `survey-${Date.now()}`;
+  await gql(
+    `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
+    {
+      input: {
+        id,
+        name: `Canteen survey ${Date.now()}`,
+        description: 'Which dish?',
+        author: 'editor@example.com',
+        photo: '',
+        shortdescription: '   ',
+        guid: tenant.AppConfig.GU_ID,
+        temp: '',
+        timestamp: Date.now(),
+        categories: '',
+        parentCat: '',
+        isAdvertisement: 0,
+        isSurvey: 1,
+        surveyID: '',
+        surveyQues: 'Which dish?',
+        surveyOptions: JSON.stringify(['Soup', 'Salad']),
+        isMultipleAns: 0,
+        pdfFileName: '',
+        usersId: '',
+        isAlwaysShowsOnTop: 0,
+      },
+    },
+  );
+  const ANSWERS = 150;
+  for (let start = 0; start < ANSWERS; start += 25) {
+    await Promise.all(
+      Array.from({ length: 25 }, (_v, i) =>
+        gql(
+          `mutation CreateSurveyResponse($input: CreateSurveyResponseInput!) {
+            createSurveyResponse(input: $input) { id }
+          }`,
+          {
+            input: {
+              storyID: id,
+              userID: `member-${start + i}`,
+              selectedOption: (start + i) % 3 === 0 ? 'Soup' : 'Salad',
+              userEmail: `member${start + i}@example.org`,
+            },
+          },
+        ),
+      ),
+    );
+  }
+
+  await page.goto('/');
+  const seen = await mark(page.request, EDITOR);
+  await page.getByTestId('email-input').fill(EDITOR);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('code-input').fill(await nextCode(page.request, EDITOR, seen));
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
+  await page.locator('[data-testid^="story-text-"]').first().click();
+  await page.getByTestId('tab-Admin').click();
+  await page.getByTestId('admin-survey-result').click();
+  await page.getByTestId(`survey-row-${id}`).click();
+  const rows = page.locator('[data-testid^="survey-answer-"]');
+  await expect(rows).toHaveCount(ANSWERS, { timeout: 20_000 });
+
+  await page.reload();
+  await expect(page.getByText('Question : Which dish?')).toBeVisible({ timeout: 20_000 });
+  await expect(rows).toHaveCount(ANSWERS, { timeout: 20_000 });
+  await expect(page.getByTestId('survey-filter-2')).toHaveText(/Salad/);
 });

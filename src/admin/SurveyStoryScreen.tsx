@@ -104,7 +104,7 @@ export default function SurveyStoryScreen({ navigation }: Props) {
           <Pressable
             testID={`survey-row-${item.id}`}
             role="button"
-            onPress={() => navigation.navigate('Survey Result', { value: item })}
+            onPress={() => navigation.navigate('Survey Result', { value: item, storyID: item.id })}
             style={styles.row}
           >
             <Text style={styles.rowText}>{`⁕ ${item.name}`}</Text>

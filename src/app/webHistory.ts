@@ -16,11 +16,13 @@ let openedAt: string | null =
     ? window.location.pathname + window.location.search
     : null;
 
+type AdminRoute = { screen: string; params?: object };
+
 /**
- * The route of the Admin tab's stack that the page was opened at, once: the shell opens it when
- * the tab appears. Null for any other address.
+ * The route of the Admin tab's stack that the page was opened at (with the parameters its
+ * address carries), once: the shell opens it when the tab appears. Null for any other address.
  */
-export function adminRouteOfOpening(): string | null {
+export function adminRouteOfOpening(): AdminRoute | null {
   const path = openedAt;
   openedAt = null;
   if (!path || !path.startsWith('/admin')) return null;
@@ -29,7 +31,12 @@ export function adminRouteOfOpening(): string | null {
     | undefined;
   const tab = state?.routes[0]?.state?.routes[0];
   if (tab?.name !== 'Admin') return null;
-  return focusedName(tab.state as Parameters<typeof focusedName>[0]) ?? 'Admin';
+  const stack = tab.state as
+    | { index?: number; routes: { name: string; params?: object }[] }
+    | undefined;
+  const route = stack?.routes[stack.index ?? stack.routes.length - 1];
+  if (!route) return { screen: 'Admin' };
+  return route.params ? { screen: route.name, params: route.params } : { screen: route.name };
 }
 
 type RootState = { index?: number; routes: { name: string }[] } | undefined;

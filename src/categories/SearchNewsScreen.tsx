@@ -49,8 +49,9 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
 
   const view = listView(searching || searched === null, hits.length);
 
+  // the text goes into the address, so a reload of the result searches again
   const open = (index: number) =>
-    navigation.navigate('SearchResult', { SearchedNews: hits, index });
+    navigation.navigate('SearchResult', { SearchedNews: hits, index, text: searched ?? text });
 
   return (
     <View style={styles.root} testID="search-news">

@@ -133,6 +133,7 @@ describe('SearchNewsScreen', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('SearchResult', {
       SearchedNews: [st('newest'), st('new'), st('old')],
       index: 2,
+      text: 'cup',
     });
   });
 
@@ -259,5 +260,44 @@ describe('SearchResultScreen', () => {
     expect(await sharedTitle()).toBe('Story s1');
     fireEvent.press(screen.getByTestId('search-result-refresh'));
     expect(await sharedTitle()).toBe('Story s0');
+  });
+});
+
+describe('SearchResultScreen after a reload (no hits handed over)', () => {
+  const navigation = {
+    setOptions: jest.fn(),
+    goBack: jest.fn(),
+    addListener: () => () => {},
+    isFocused: () => true,
+  };
+  it.each([
+    [
+      'searches again by the text in the address and opens at the tapped hit',
+      [st('a'), st('b')],
+      'story-card-a',
+    ],
+    ['says no story matches when the search now finds none', [], 'search-result-none'],
+  ])('%s', async (_label, found, shown) => {
+    render(
+      <SearchResultScreen navigation={navigation} route={{ params: { text: 'cup', index: 1 } }} />,
+    );
+    expect(screen.getByTestId('search-result-loading')).toBeTruthy();
+    expect(screen.queryByTestId('search-result-none')).toBeNull();
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(mockSearch.requests[0].filter).toEqual({ name: { contains: 'cup' } });
+    await release(0, hits(...found));
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId('search-result-loading')).toBeNull();
+    if (found.length === 0) {
+      expect(screen.getByTestId('search-result-none')).toHaveTextContent('No stories match “cup”');
+      return;
+    }
+    // the position is the tapped hit's: Share takes the story in view
+    const header = navigation.setOptions.mock.calls.at(-1)[0].headerLeft as () => ReactElement;
+    render(header());
+    await act(async () => fireEvent.press(screen.getByTestId('search-result-share')));
+    expect(jest.mocked(shareContent).mock.calls.at(-1)![0].title).toBe('Story b');
   });
 });
