@@ -23,6 +23,8 @@ export default function EditProfileScreen({
   const [busy, setBusy] = useState(false);
   const { failure, setFailure, clearFailure } = useStepFailure();
   const nameMissing = name === '';
+  // "Name is required" once the member has typed or pressed Update, not on arrival
+  const [touched, setTouched] = useState(false);
 
   // The shell shows the Profile tab again, whichever tab it showed when this screen opened.
   const toProfileTab = () => navigation.popTo('AppStack', { screen: 'Profile' });
@@ -30,6 +32,7 @@ export default function EditProfileScreen({
   useEscapeKey(toProfileTab);
 
   const onUpdate = async () => {
+    setTouched(true);
     setBusy(true);
     const current = await Identity.currentAuthenticatedUser();
     // With no name, or after a failure, the overlay stays until the member dismisses it.
@@ -79,10 +82,13 @@ export default function EditProfileScreen({
           icon="account"
           placeholder="Name"
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => {
+            setName(text);
+            setTouched(true);
+          }}
           autoFocus
           onSubmitEditing={onUpdate}
-          invalid={nameMissing}
+          invalid={touched && nameMissing}
           errorText={rules.name.message}
         />
         <FormField
