@@ -180,3 +180,38 @@ test('Survey Result reads every answer and comes back after a reload', async ({ 
   await expect(rows).toHaveCount(ANSWERS, { timeout: 20_000 });
   await expect(page.getByTestId('survey-filter-2')).toHaveText(/Salad/);
 });
+
+test('Share gives a story without a link of its own an address that opens it after sign-in', async ({
+  page,
+  browser,
+}) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signInReader(page);
+  await openSearch(page);
+  await page.getByTestId('search-field').fill('Which day');
+  await page.getByTestId('search-field').press('Enter');
+  await page.getByTestId('search-hit-0').click();
+  await expect(page.getByTestId('search-pager')).toBeVisible();
+  // headless Chromium has no share sheet: the text goes to the clipboard
+  await page.evaluate(() => {
+    (navigator as { share?: unknown }).share = undefined;
+  });
+  await page.getByTestId('search-result-share').click();
+  await expect(page.getByTestId('toast')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  const link = /https?:\/\/\S+\/feed\?story=\S+/.exec(copied)?.[0];
+  expect(link, copied).toBeTruthy();
+
+  const other = await browser.newContext();
+  const reader = await other.newPage();
+  await reader.goto(link!);
+  await reader.getByTestId('email-input').fill(READER.email);
+  await reader.keyboard.press('Enter');
+  await reader.getByTestId('password-input').fill(READER.password);
+  await reader.keyboard.press('Enter');
+  await expect(reader.getByTestId('story-pager')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(async () => (await storyOnScreen(reader))?.title, { timeout: 15_000 })
+    .toBe('Which day suits the summer party?');
+  await other.close();
+});

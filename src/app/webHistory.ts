@@ -2,6 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { focusedName, getStateFromPath, linking, screenOfPath, SIGN_IN_ROUTES } from './linking';
 import { Identity } from '../backend';
+import { wantStory } from '../feed/pagerMemory';
 import { keepHistoryEntry } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
@@ -17,6 +18,12 @@ let openedAt: string | null =
     : null;
 
 type AdminRoute = { screen: string; params?: object };
+
+// A shared link names a story (`/feed?story=<id>`): the feed opens at it after sign-in.
+if (openedAt?.startsWith('/feed?')) {
+  const wanted = new URLSearchParams(openedAt.slice('/feed'.length)).get('story');
+  if (wanted) wantStory(wanted);
+}
 
 /**
  * The route of the Admin tab's stack that the page was opened at (with the parameters its

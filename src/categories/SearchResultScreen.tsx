@@ -16,10 +16,10 @@ import { NO_MAIL, NO_SMS_NUMBER, NO_WHATSAPP_NUMBER } from '../backend';
 import { memberRowsText, searchStories } from './searchService';
 import { useBackControl } from './useBackControl';
 import { THEME_colors } from '../config/theme';
-import { upgradeURL } from '../feed/browsing/upgradeURL';
 import { attachPagerInput } from '../feed/pagerInput';
 import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '../feed/pagerRules';
 import { setUrl, type Story } from '../feed/story';
+import { storyAddress } from '../feed/storyAddress';
 import StoryCard from '../feed/StoryCard';
 import { logLine, shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
@@ -118,7 +118,7 @@ export default function SearchResultScreen({
     const outcome = await shareContent({
       title: story.name,
       text: story.description ?? '',
-      url: upgradeURL(story.url),
+      url: storyAddress(story),
     });
     if (!outcome.ok) {
       logLine('Share failed', outcome.message);

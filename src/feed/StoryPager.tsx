@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { attachPagerInput } from './pagerInput';
-import { recallStory, rememberStory } from './pagerMemory';
+import { forgetWantedStory, recallStory, rememberStory } from './pagerMemory';
 import { PagerAnnouncement, PagerPage } from './PagerPage';
 import {
   cardWindow,
@@ -101,6 +101,7 @@ export default class StoryPager extends Component<StoryPagerProps, State> {
     const recall = recallStory(this.props.stories.map((story) => story.id));
     if (recall.kind === 'none') {
       this.restoring = false;
+      forgetWantedStory();
       return;
     }
     if (recall.kind === 'further') {
@@ -110,11 +111,13 @@ export default class StoryPager extends Component<StoryPagerProps, State> {
         this.props.onEndReached();
       } else {
         this.restoring = false;
+        forgetWantedStory();
       }
       return;
     }
     const { index } = recall;
     this.restoring = false;
+    forgetWantedStory();
     this.setIndex(index);
     const offset = index * this.state.pageHeight;
     requestAnimationFrame(() => {

@@ -31,7 +31,7 @@ export {
 } from './location';
 export { subscribeAppActive, subscribeAppBackground } from './appState';
 export { randomDigits, uuid } from './randomId';
-export { canOpenUrl, openUrl } from './linking';
+export { appAddress, canOpenUrl, openUrl } from './linking';
 export {
   composeMail,
   composeSms,

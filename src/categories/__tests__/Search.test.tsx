@@ -49,6 +49,7 @@ jest.mock('../../platform', () => ({
   logLine: jest.fn(),
   showLongToast: jest.fn(),
   shareContent: jest.fn(async () => ({ ok: true, value: 'shared' })),
+  appAddress: (path: string) => `https://news.example.org${path}`,
   subscribeBackControl: jest.fn((handler: () => boolean) => {
     mockSearch.back.push(handler);
     return () => mockSearch.back.splice(mockSearch.back.indexOf(handler), 1);
@@ -250,6 +251,10 @@ describe('SearchResultScreen', () => {
     await screen.findByTestId('story-card-s2');
     drag(2000, 2100);
     expect(await sharedTitle()).toBe('Story s2');
+    // a story without a link of its own is shared with the address that opens it in the app
+    expect(jest.mocked(shareContent).mock.calls.at(-1)![0].url).toBe(
+      'https://news.example.org/feed?story=s2',
+    );
     drag(2000, 1900);
     expect(await sharedTitle()).toBe('Story s1');
     drag(1000, 900);
