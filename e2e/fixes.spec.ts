@@ -79,6 +79,13 @@ test('a story in the loaded page that also arrives live is moved to the top by t
   await expect.poll(async () => (await storyOnScreen(page))?.title).not.toBe(name);
 });
 
+async function openFilterTab(page: Page): Promise<void> {
+  // the Home tab shows its bar only after a tap on the feed (and hides it at the next one)
+  if (!(await page.getByTestId('tab-Filter').isVisible())) await showTabs(page);
+  await page.getByTestId('tab-Filter').click();
+  await expect(page.getByTestId('category-entry-All Category')).toBeVisible();
+}
+
 async function openSearch(page: Page): Promise<void> {
   await showTabs(page);
   await page.getByTestId('tab-Filter').click();
@@ -214,4 +221,39 @@ test('Share gives a story without a link of its own an address that opens it aft
     .poll(async () => (await storyOnScreen(reader))?.title, { timeout: 15_000 })
     .toBe('Which day suits the summer party?');
   await other.close();
+});
+
+test('a narrowed feed names its categories in a chip that returns to all', async ({ page }) => {
+  const MEMBER = 'member@example.com';
+  await page.goto('/');
+  await page.getByTestId('email-input').fill(MEMBER);
+  const seen = await mark(page.request, MEMBER);
+  await page.getByTestId('next-button').click();
+  await page.getByTestId('code-input').fill(await nextCode(page.request, MEMBER, seen));
+  await page.getByTestId('login-button').or(page.getByTestId('sign-up-button')).first().click();
+  await expect(page.locator('[data-testid^="story-card-"]').first()).toBeVisible({ timeout: 30_000 });
+  const first = (await storyOnScreen(page))?.title;
+  await expect(page.getByTestId('filter-chip')).toHaveCount(0);
+
+  await openFilterTab(page);
+  await page.getByTestId('category-chevron-Sports').click();
+  await page.getByTestId('category-entry-Football').click();
+  await page.getByTestId('category-done').click();
+  await expect(page.getByTestId('filter-chip-text')).toHaveText('Football');
+  await expect.poll(async () => (await storyOnScreen(page))?.title).toBe('Local team wins the regional cup');
+  await page.screenshot({ path: 'test-results/fixes-filter-chip.png' });
+
+  await page.getByTestId('filter-chip-clear').click();
+  await expect(page.getByTestId('filter-chip')).toHaveCount(0);
+  await expect.poll(async () => (await storyOnScreen(page))?.title).toBe(first);
+  // the category screen shows the same choice: all
+  await openFilterTab(page);
+  await expect(page.getByTestId('category-entry-All Category')).toHaveAttribute(
+    'aria-label',
+    /All Category, chosen/,
+  );
+  await expect(page.getByTestId('category-entry-Football')).not.toHaveAttribute(
+    'aria-label',
+    /chosen/,
+  );
 });

@@ -1,7 +1,13 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { type CategoryRow, filterEventsByCategoryParams, rowsWithTitles } from './categoryFilter';
+import {
+  announceAllShown,
+  type CategoryRow,
+  filterEventsByCategoryParams,
+  isNarrowing,
+  rowsWithTitles,
+} from './categoryFilter';
 import { type ContactSettings, useContactSettings } from './contact/useContactSettings';
 import EndOfFeedCard, { newestStoryTime } from './EndOfFeedCard';
 import {
@@ -30,6 +36,7 @@ import {
   feedView,
   headerShows,
 } from './feedStore';
+import FilterChip from './FilterChip';
 import LiveHeaderButton from './LiveHeaderButton';
 import LoadingStoriesView from './LoadingStoriesView';
 import NoStoriesView from './NoStoriesView';
@@ -312,6 +319,13 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
     this.reading.recordRemainingStories();
   };
 
+  /** The filter chip's control: every story again, and the category screen shows "All". */
+  private readonly showAll = () => {
+    this.dispatch({ type: 'choiceApplied', titles: [] });
+    this.pager.current?.toFirst();
+    announceAllShown();
+  };
+
   private applyCategoryChoice(): void {
     const params = this.props.route.params;
     if (!params || !Array.isArray(params.selectedCategory) || params.isFiltered === true) return;
@@ -407,19 +421,24 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
 
   render() {
     const { isFocused } = this.state;
-    const { eventData, isRefresh } = this.state.feed;
+    const { eventData, isRefresh, choice } = this.state.feed;
     const view = feedView(this.state.feed);
+    const chip = isNarrowing(choice) ? (
+      <FilterChip titles={choice} onShowAll={this.showAll} />
+    ) : null;
     if (view === 'loading') return <LoadingStoriesView />;
     if (view === 'failed') return <LoadingStoriesView failed onRetry={this.retryLoad} />;
     if (view === 'empty') {
       return (
         <View style={styles.root}>
           <NoStoriesView />
+          {chip}
         </View>
       );
     }
     return (
       <View style={styles.root}>
+        {chip}
         <StoryPager
           ref={this.pager}
           stories={eventData}

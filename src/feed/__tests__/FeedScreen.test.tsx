@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, View } from 'react-native';
 
 import { recordEvent } from '../../backend/telemetry';
+import { onAllShown } from '../categoryFilter';
 import FeedScreen from '../FeedScreen';
 import type { Story } from '../story';
 
@@ -339,6 +340,25 @@ test('a category no loaded story carries: "Loading Stories...", then the stories
   act(() => nav.emit('focus'));
   await settle();
   expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
+});
+
+test('a narrowed feed shows its categories in a chip whose control returns to all', async () => {
+  mockService.pageAnswer = () =>
+    page([st('a', 'News'), st('s', 'Sport'), st('m', 'Music')], null, -1);
+  const { nav } = await show();
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  act(() => nav.choose(['Sport', 'Music']));
+  await settle();
+  expect(shownIds()).toEqual(['s', 'm']);
+  expect(screen.getByTestId('filter-chip-text')).toHaveTextContent('Sport, Music');
+  const heard = jest.fn();
+  const stop = onAllShown(heard);
+  fireEvent.press(screen.getByTestId('filter-chip-clear'));
+  stop();
+  await settle();
+  expect(shownIds()).toEqual(['a', 's', 'm']);
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  expect(heard).toHaveBeenCalledTimes(1);
 });
 
 describe('live stories', () => {
