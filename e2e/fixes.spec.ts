@@ -257,3 +257,16 @@ test('a narrowed feed names its categories in a chip that returns to all', async
     /chosen/,
   );
 });
+
+test('the first feed on a device says how to show the tabs, once', async ({ page }) => {
+  await signInReader(page);
+  await expect(page.getByTestId('tabs-hint')).toHaveText('Tap the story to show the tabs');
+  await page.screenshot({ path: 'test-results/fixes-tabs-hint.png' });
+  await page.locator('[data-testid^="story-text-"]').first().click();
+  await expect(page.getByTestId('tab-Filter')).toBeVisible();
+  await expect(page.getByTestId('tabs-hint')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('story-pager')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('tabs-hint')).toHaveCount(0);
+});

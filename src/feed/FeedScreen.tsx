@@ -45,13 +45,9 @@ import { ReadingTracker, type ViewToken } from './readingTracker';
 import { getUrlFromS3, logoKey, readLiveStory, setUrl, type Story } from './story';
 import StoryCard, { storyCardInputs } from './StoryCard';
 import StoryPager from './StoryPager';
+import TabsHint from './TabsHint';
 import { THEME_colors } from '../config/theme';
-import {
-  fetchConnected,
-  logLine,
-  subscribeAppActive,
-  subscribeAppBackground,
-} from '../platform';
+import { fetchConnected, logLine, subscribeAppActive, subscribeAppBackground } from '../platform';
 
 type FeedParams = { selectedCategory?: string[]; isFiltered?: boolean };
 
@@ -439,17 +435,19 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
     return (
       <View style={styles.root}>
         {chip}
-        <StoryPager
-          ref={this.pager}
-          stories={eventData}
-          isRefresh={isRefresh}
-          cardKey={this.cardKey()}
-          active={isFocused}
-          onEndReached={this.onEndReached}
-          onViewabilityChange={this.itemChange}
-          renderCard={this.renderCard}
-          renderEnd={isFeedEnd(this.state.feed.cursor) ? this.renderEnd : undefined}
-        />
+        <TabsHint>
+          <StoryPager
+            ref={this.pager}
+            stories={eventData}
+            isRefresh={isRefresh}
+            cardKey={this.cardKey()}
+            active={isFocused}
+            onEndReached={this.onEndReached}
+            onViewabilityChange={this.itemChange}
+            renderCard={this.renderCard}
+            renderEnd={isFeedEnd(this.state.feed.cursor) ? this.renderEnd : undefined}
+          />
+        </TabsHint>
       </View>
     );
   }
