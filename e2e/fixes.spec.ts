@@ -270,3 +270,13 @@ test('the first feed on a device says how to show the tabs, once', async ({ page
   await page.waitForTimeout(1000);
   await expect(page.getByTestId('tabs-hint')).toHaveCount(0);
 });
+
+test('Escape leaves the PDF screen as it leaves every pushed screen', async ({ page }) => {
+  await signInReader(page);
+  const id = await moveToStory(page, 'Annual report is out');
+  await page.getByTestId(`story-link-${id}`).click();
+  await expect(page.getByTestId('browsing-screen')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('browsing-screen')).toHaveCount(0);
+  await expect.poll(async () => (await storyOnScreen(page))?.title).toBe('Annual report is out');
+});

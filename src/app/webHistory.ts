@@ -3,7 +3,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { focusedName, getStateFromPath, linking, screenOfPath, SIGN_IN_ROUTES } from './linking';
 import { Identity } from '../backend';
 import { wantStory } from '../feed/pagerMemory';
-import { keepHistoryEntry } from '../platform';
+import { keepHistoryEntry, subscribeBackControl } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
 // screen without passing the splash or the sign-in screens.
@@ -59,8 +59,29 @@ function requireSignedIn(): void {
   });
 }
 
+/**
+ * Escape on a screen pushed over the shell goes back, as Android's back control does for every
+ * pushed screen: registered first, so a screen's or overlay's own handler takes it before.
+ */
+let escapeBackInstalled = false;
+function installEscapeBack(): void {
+  if (escapeBackInstalled) return;
+  escapeBackInstalled = true;
+  subscribeBackControl(() => {
+    if (!navigationRef.isReady()) return false;
+    const state = navigationRef.getRootState() as RootState;
+    const top = state?.routes[state.index ?? state.routes.length - 1]?.name;
+    if (!top || top === 'AppStack' || SIGN_IN_ROUTES.has(top) || !navigationRef.canGoBack()) {
+      return false;
+    }
+    navigationRef.goBack();
+    return true;
+  });
+}
+
 /** A reload opens the screen of the address without the splash. */
 export function onNavigationReady(): void {
+  installEscapeBack();
   const state = navigationRef.getRootState() as RootState;
   onRootStateChange(state);
   if (focusedName(state) !== undefined && !SIGN_IN_ROUTES.has(state?.routes[0]?.name ?? '')) {

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getUrlFromS3 } from './media';
 import PhotoCarousel from './PhotoCarousel';
-import { useEscapeKey } from '../platform/escapeKey';
 
 type Props = {
   route: { params?: { photo?: string | null; title?: string } };
@@ -17,7 +16,7 @@ export default function FullPhotoScreen({ route, navigation }: Props) {
     if (navigation?.canGoBack?.() === false) navigation.navigate('AppStack');
     else navigation?.goBack();
   };
-  useEscapeKey(close);
+  // Escape goes back as on every pushed screen (the shell lies under one opened from an address)
   return (
     <View style={styles.root} testID="screen-FullPhoto">
       <PhotoCarousel
