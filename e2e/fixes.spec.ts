@@ -280,3 +280,82 @@ test('Escape leaves the PDF screen as it leaves every pushed screen', async ({ p
   await expect(page.getByTestId('browsing-screen')).toHaveCount(0);
   await expect.poll(async () => (await storyOnScreen(page))?.title).toBe('Annual report is out');
 });
+
+/** The picture in front of the full-size view: its dot, and where the row is scrolled to. */
+function frontPicture(page: Page): Promise<{ dot: number; scrolled: number }> {
+  return page.evaluate(() => {
+    const dots = [...document.querySelectorAll('[data-testid^="full-photo-dot"]')];
+    const dot = dots.findIndex((node) => node.getAttribute('data-testid') === 'full-photo-dot-active');
+    const carousel = document.querySelector('[data-testid="photo-carousel"]');
+    const row = [...(carousel?.querySelectorAll<HTMLElement>('*') ?? [])].find(
+      (node) => node.scrollWidth > node.clientWidth + 10,
+    );
+    const scrolled = row ? Math.round(row.scrollLeft / row.clientWidth) : -1;
+    return { dot, scrolled };
+  });
+}
+
+async function expectFront(page: Page, index: number): Promise<void> {
+  await expect.poll(() => frontPicture(page)).toEqual({ dot: index, scrolled: index });
+}
+
+for (const size of [
+  { width: 412, height: 860 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the full-size pictures move by swipe, drag, wheel, arrows and buttons at ${size.width} px`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: size, hasTouch: true });
+    const page = await context.newPage();
+    await signInReader(page);
+    const id = await moveToStory(page, 'Local team wins the regional cup');
+    await page.getByTestId(`story-pictures-${id}-picture-press-0`).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('full-photo-0-image')).toBeVisible();
+    await expectFront(page, 0);
+    // on the web the view fills the window
+    const box = await page.getByTestId('photo-carousel').boundingBox();
+    expect(box?.width).toBe(size.width);
+    expect(box?.height).toBe(size.height);
+
+    // the arrow keys, without tabbing into the row first
+    await page.keyboard.press('ArrowRight');
+    await expectFront(page, 1);
+    await page.keyboard.press('ArrowLeft');
+    await expectFront(page, 0);
+    // the buttons
+    await expect(page.getByTestId('full-photo-previous')).toHaveCount(0);
+    await page.getByTestId('full-photo-next').click();
+    await expectFront(page, 1);
+    await page.getByTestId('full-photo-previous').click();
+    await expectFront(page, 0);
+    // a sideways wheel gesture, however long, moves one picture
+    await page.mouse.move(size.width / 2, size.height / 2);
+    for (let i = 0; i < 5; i += 1) await page.mouse.wheel(300, 0);
+    await expectFront(page, 1);
+    await page.waitForTimeout(500);
+    // a mouse drag to the left moves on
+    const mid = { x: size.width / 2, y: size.height / 2 };
+    await page.mouse.move(mid.x + 120, mid.y);
+    await page.mouse.down();
+    await page.mouse.move(mid.x - 120, mid.y, { steps: 8 });
+    await page.mouse.up();
+    await expectFront(page, 2);
+    // a finger swiping to the right goes back
+    const cdp = await context.newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: mid.y }],
+      });
+    await touch('touchStart', mid.x - 120);
+    for (let x = mid.x - 100; x <= mid.x + 120; x += 40) await touch('touchMove', x);
+    await touch('touchEnd', mid.x + 120);
+    await expectFront(page, 1);
+    await page.screenshot({ path: `test-results/fixes-viewer-${size.width}.png` });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('photo-carousel')).toHaveCount(0);
+    await context.close();
+  });
+}

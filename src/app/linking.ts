@@ -40,7 +40,7 @@ export const SCREENS: Screens = {
     },
   },
   Fullscreen: { path: 'story', parse: numbers },
-  FullPhoto: 'photo',
+  FullPhoto: { path: 'photo', parse: { index: Number } },
   Loading: 'loading',
   Browsing: 'browse',
   EditProfile: 'profile/edit',

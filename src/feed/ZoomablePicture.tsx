@@ -59,6 +59,8 @@ export default function ZoomablePicture(props: Props) {
     const element = node.current as unknown as HTMLElement | null;
     if (!element || typeof element.addEventListener !== 'function') return;
     const onWheel = (event: WheelEvent) => {
+      // a sideways wheel moves between the pictures (the row takes it)
+      if (Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
       event.preventDefault();
       setScale((current) => zoomAfterWheel(current, event.deltaY));
     };
