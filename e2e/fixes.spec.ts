@@ -359,3 +359,27 @@ for (const size of [
     await context.close();
   });
 }
+
+test('no e-mail address or name in the address bar; a reload keeps them', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('email-input').fill(READER.email);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('password-input')).toBeVisible();
+  await expect.poll(() => page.url()).toMatch(/\/sign-in\/password$/);
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.getByTestId('password-input').fill(READER.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('story-pager')).toBeVisible({ timeout: 20_000 });
+
+  await showTabs(page);
+  await page.getByTestId('tab-Profile').click();
+  await page.getByTestId('edit-profile-button').click();
+  await expect(page.getByTestId('screen-EditProfile')).toBeVisible();
+  await expect.poll(() => page.url()).toMatch(/\/profile\/edit$/);
+  await page.waitForTimeout(300);
+  await page.reload();
+  await expect(page.getByTestId('screen-EditProfile')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('email-input')).toHaveValue(READER.email);
+  expect(page.url()).not.toContain('%40');
+});

@@ -1,6 +1,14 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import { focusedName, getStateFromPath, linking, screenOfPath, SIGN_IN_ROUTES } from './linking';
+import {
+  focusedName,
+  getStateFromPath,
+  keepPersonal,
+  linking,
+  personalEntry,
+  screenOfPath,
+  SIGN_IN_ROUTES,
+} from './linking';
 import { Identity } from '../backend';
 import { wantStory } from '../feed/pagerMemory';
 import { keepHistoryEntry, subscribeBackControl } from '../platform';
@@ -98,6 +106,9 @@ export function onNavigationReady(): void {
  */
 export function onRootStateChange(state: RootState): void {
   if (!state) return;
+  // after the navigator has written the entry of this state: its personal data goes in there
+  const personal = personalEntry(state as Parameters<typeof personalEntry>[0]);
+  setTimeout(() => keepPersonal(personal), 0);
   const name = state.routes[state.index ?? state.routes.length - 1]?.name;
   const previous = lastRoot;
   lastRoot = name ? { name, count: state.routes.length } : undefined;
