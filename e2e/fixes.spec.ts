@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { createStory, gql } from './helpers/cloud';
+import { createStory, gql, makePdf } from './helpers/cloud';
 import { mark, nextCode } from './helpers/mailbox';
 import { moveToStory, READER, signInReader, storyOnScreen } from './helpers/reader';
 import { tenant } from './helpers/tenant';
@@ -382,4 +382,75 @@ test('no e-mail address or name in the address bar; a reload keeps them', async 
   await expect(page.getByTestId('screen-EditProfile')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('email-input')).toHaveValue(READER.email);
   expect(page.url()).not.toContain('%40');
+});
+
+test('a PDF linked from another site is drawn, or its refusal said with "Open in browser"', async ({
+  page,
+}) => {
+  const stamp = Date.now();
+  const stories = [
+    { name: `Remote report ${stamp}`, url: `https://docs.example.org/open-${stamp}.pdf`, cors: true },
+    { name: `Closed report ${stamp}`, url: `https://docs.example.org/closed-${stamp}.pdf`, cors: false },
+  ];
+  for (const story of stories) {
+    await gql(
+      `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
+      {
+        input: {
+          name: story.name,
+          description: 'A document on another site.',
+          url: story.url,
+          author: 'editor@example.com',
+          photo: '',
+          shortdescription: '   ',
+          guid: tenant.AppConfig.GU_ID,
+          temp: '',
+          timestamp: Date.now(),
+          categories: '',
+          parentCat: '',
+          isAdvertisement: 0,
+          isSurvey: 0,
+          surveyID: '',
+          isMultipleAns: 0,
+          usersId: '',
+          isAlwaysShowsOnTop: 1,
+        },
+      },
+    );
+  }
+  // the other site: one document it lets the page download (CORS), one it does not. A CORS
+  // refusal reaches the page as a request failed without an answer, which an aborted request
+  // is too (Playwright's fulfilled answers pass the browser's CORS check whatever they say).
+  await page.route('https://docs.example.org/**', (route) =>
+    route.request().url().includes('/open-')
+      ? route.fulfill({
+          status: 200,
+          contentType: 'application/pdf',
+          headers: { 'access-control-allow-origin': '*' },
+          body: makePdf(1),
+        })
+      : route.abort('accessdenied'),
+  );
+  await signInReader(page);
+  // newest first: the one created last comes first
+  for (const story of [...stories].reverse()) {
+    const id = await moveToStory(page, story.name);
+    await page.getByTestId(`story-link-${id}`).click();
+    await expect(page.getByTestId('browsing-screen')).toBeVisible();
+    if (story.cors) {
+      await expect(page.getByTestId('pdf-failure')).toHaveCount(0);
+      await expect(page.locator('[data-testid="browsing-screen"] canvas').first()).toBeVisible({
+        timeout: 20_000,
+      });
+    } else {
+      await expect(page.getByTestId('pdf-failure')).toContainText(
+        'The site of this document does not let it be shown here.',
+        { timeout: 20_000 },
+      );
+      await expect(page.getByTestId('pdf-open-in-browser')).toBeVisible();
+      await expect(page.getByTestId('pdf-retry')).toHaveCount(0);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('browsing-screen')).toHaveCount(0);
+  }
 });
