@@ -224,14 +224,7 @@ test('Share gives a story without a link of its own an address that opens it aft
 });
 
 test('a narrowed feed names its categories in a chip that returns to all', async ({ page }) => {
-  const MEMBER = 'member@example.com';
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(MEMBER);
-  const seen = await mark(page.request, MEMBER);
-  await page.getByTestId('next-button').click();
-  await page.getByTestId('code-input').fill(await nextCode(page.request, MEMBER, seen));
-  await page.getByTestId('login-button').or(page.getByTestId('sign-up-button')).first().click();
-  await expect(page.locator('[data-testid^="story-card-"]').first()).toBeVisible({ timeout: 30_000 });
+  await signInReader(page);
   const first = (await storyOnScreen(page))?.title;
   await expect(page.getByTestId('filter-chip')).toHaveCount(0);
 
