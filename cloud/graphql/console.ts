@@ -7,12 +7,12 @@ import { createAnalyticsStore } from '../analytics/store';
 import type { CloudContext } from '../context';
 import { createCategoryConsole } from './consoleCategories';
 import { createConsoleGroups } from './consoleGroups';
-import { EDITABLE_TENANT_FIELDS } from './domain/tenant';
 import { ApiError } from './errors';
 import type { PubSub } from './pubsub';
-import type { Domain } from './resolvers';
 import { escapeHtml, sendJson } from '../http/respond';
-import type { Rec } from './store/records';
+import type { Domain } from '../service';
+import type { Rec } from '../service/store/types';
+import { EDITABLE_TENANT_FIELDS } from '../service/tenant';
 
 const BOOLEAN_TENANT_FIELDS = new Set(['hideNoRightCategory', 'isWhatsApp', 'isEmail', 'isSMS']);
 const CONTACT_FIELDS = ['EmailTo', 'SMSNumber', 'WhatsAppNumber'];
@@ -49,9 +49,8 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
   }
   const groups = createConsoleGroups(domain, publish);
 
-  function approvalsSection(): string {
-    const rows = requests
-      .waitingApprovals()
+  async function approvalsSection(): Promise<string> {
+    const rows = (await requests.waitingApprovals())
       .map((a) => {
         let story: Rec = {};
         try {
@@ -74,9 +73,8 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
     }</section>`;
   }
 
-  function rightsSection(): string {
-    const rows = requests
-      .waitingRequests()
+  async function rightsSection(): Promise<string> {
+    const rows = (await requests.waitingRequests())
       .map((r) => {
         const key = encodeURIComponent(String(r.user_app_cat));
         return (
@@ -92,8 +90,8 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
     }</section>`;
   }
 
-  function tenantSection(): string {
-    const record = tenant.record();
+  async function tenantSection(): Promise<string> {
+    const record = await tenant.record();
     if (!record)
       return '<section id="tenant"><h2>Tenant settings</h2><p class="empty">No tenant record.</p></section>';
     const field = (name: string) =>
@@ -105,8 +103,8 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
 <button type="submit">Save</button></form></section>`;
   }
 
-  function tenantPatch(form: Rec): Rec {
-    const record = tenant.record();
+  async function tenantPatch(form: Rec): Promise<Rec> {
+    const record = await tenant.record();
     if (!record) throw new ApiError('NotFoundException', 'No tenant record.');
     const patch: Rec = { id: record.id };
     for (const name of EDITABLE_TENANT_FIELDS) {
@@ -124,30 +122,30 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
   }
 
   /** The routes under /dev/api/, each answering the record it changed. */
-  function route(method: string, parts: string[], form: Rec): unknown {
-    const ownPage = categoryConsole.route(method, parts, form);
+  async function route(method: string, parts: string[], form: Rec): Promise<unknown> {
+    const ownPage = await categoryConsole.route(method, parts, form);
     if (ownPage !== undefined) return ownPage;
     const [section, key, action] = parts;
     const get = method === 'GET';
     switch (section) {
       case 'approvals':
-        if (get && !key) return { items: requests.waitingApprovals() };
+        if (get && !key) return { items: await requests.waitingApprovals() };
         if (!get && key && (action === 'approve' || action === 'reject')) {
           const record =
             action === 'approve'
-              ? requests.approve(key, form.adminUserID)
-              : requests.reject(key, form.adminUserID);
+              ? await requests.approve(key, form.adminUserID)
+              : await requests.reject(key, form.adminUserID);
           publish(`${action}StoryApproval`, record);
           return record;
         }
         break;
       case 'rights':
-        if (get && !key) return { items: requests.waitingRequests() };
+        if (get && !key) return { items: await requests.waitingRequests() };
         if (!get && key && (action === 'grant' || action === 'refuse')) {
           const record =
             action === 'grant'
-              ? requests.grant(key, form.adminUserID)
-              : requests.refuse(key, form.adminUserID);
+              ? await requests.grant(key, form.adminUserID)
+              : await requests.refuse(key, form.adminUserID);
           publish(
             action === 'grant' ? 'grantCategoryRightsRequest' : 'refuseCategoryRightsRequest',
             record,
@@ -158,7 +156,7 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
       case 'tenant':
         if (get && !key) return tenant.record();
         if (!get && !key) {
-          const record = tenant.update(tenantPatch(form));
+          const record = await tenant.update(await tenantPatch(form));
           publish('customUpdateAppMasters', record);
           return record;
         }
@@ -177,14 +175,16 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
   }
 
   return {
-    sections(): string {
-      return [
-        approvalsSection(),
-        rightsSection(),
-        groups.section(),
-        tenantSection(),
-        categoryConsole.section(),
-      ].join('\n');
+    async sections(): Promise<string> {
+      return (
+        await Promise.all([
+          approvalsSection(),
+          rightsSection(),
+          groups.section(),
+          tenantSection(),
+          categoryConsole.section(),
+        ])
+      ).join('\n');
     },
 
     async handle(
@@ -212,7 +212,7 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
       }
       let result: unknown;
       try {
-        result = route(
+        result = await route(
           method,
           parts,
           method === 'POST' ? readForm(req, body) : Object.fromEntries(url.searchParams),

@@ -21,8 +21,17 @@ import {
   stringMap,
 } from './request';
 import { isSrpTimestamp, makeServerEphemeral, N, parseHex, verifyPasswordClaim } from './srp';
-import { codeMatches, digest, type Challenge, type IdentityStore, type UserRecord } from './store';
+import {
+  codeMatches,
+  digest,
+  srpUserId,
+  type Challenge,
+  type IdentityStore,
+  type UserRecord,
+} from './store';
 import type { TokenService } from './tokens';
+import { createUserAuth } from './userAuth';
+import { defineAuthChallenge, NotACode, verifyAuthChallenge } from '../service/triggers';
 
 type AuthAnswer = InitiateAuthResponse & RespondToAuthChallengeResponse;
 
@@ -94,14 +103,17 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
       throw notAuthorized(EXPIRED_SESSION);
     }
     const user = store.users.bySub(challenge.sub);
-    if (!user || user.username !== username.trim().toLowerCase()) {
+    if (
+      !user ||
+      (user.username !== username.trim().toLowerCase() && srpUserId(user) !== username)
+    ) {
       throw notAuthorized(WRONG_PASSWORD);
     }
     return challenge;
   }
 
-  function customChallenge(user: UserRecord): AuthAnswer {
-    const Session = openChallenge(user, 'CUSTOM', { code: members.sendSignInCode(user) });
+  async function customChallenge(user: UserRecord): Promise<AuthAnswer> {
+    const Session = openChallenge(user, 'CUSTOM', { code: await members.sendSignInCode(user) });
     ctx.log.info('idp.code-sent', { sub: user.sub });
     return {
       ChallengeName: 'CUSTOM_CHALLENGE',
@@ -110,14 +122,14 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     };
   }
 
-  function signedIn(user: UserRecord, flow: string): AuthAnswer {
-    const AuthenticationResult = tokens.signIn(user);
+  async function signedIn(user: UserRecord, flow: string): Promise<AuthAnswer> {
+    const AuthenticationResult = await tokens.signIn(user);
     ctx.log.info('idp.signed-in', { sub: user.sub, flow });
     return { ChallengeParameters: {}, AuthenticationResult };
   }
 
   /** After the password was proven: account state decides what follows. */
-  function afterPassword(user: UserRecord, flow: string): AuthAnswer {
+  async function afterPassword(user: UserRecord, flow: string): Promise<AuthAnswer> {
     if (!user.enabled) throw notAuthorized('User is disabled.');
     if (user.status === 'UNCONFIRMED') {
       throw new AwsError('UserNotConfirmedException', 'User is not confirmed.');
@@ -136,7 +148,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         ChallengeName: 'NEW_PASSWORD_REQUIRED',
         Session: openChallenge(user, 'NEW_PASSWORD', {}),
         ChallengeParameters: {
-          USER_ID_FOR_SRP: user.username,
+          USER_ID_FOR_SRP: srpUserId(user),
           requiredAttributes: '[]',
           userAttributes: JSON.stringify(userAttributes),
         },
@@ -170,12 +182,12 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         SECRET_BLOCK: secretBlock,
         SRP_B: B,
         USERNAME: user.username,
-        USER_ID_FOR_SRP: user.username,
+        USER_ID_FOR_SRP: srpUserId(user),
       },
     };
   }
 
-  function passwordVerifier(responses: Record<string, string>): AuthAnswer {
+  async function passwordVerifier(responses: Record<string, string>): Promise<AuthAnswer> {
     const username = requiredParameter(responses, 'USERNAME');
     const secretBlock = requiredParameter(responses, 'PASSWORD_CLAIM_SECRET_BLOCK');
     const signature = requiredParameter(responses, 'PASSWORD_CLAIM_SIGNATURE');
@@ -189,13 +201,15 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     store.challenges.remove(challenge.id);
     if (challenge.expires <= ctx.now()) throw notAuthorized(EXPIRED_SESSION);
     const user = store.users.bySub(challenge.sub);
-    if (!user || user.username !== username.trim().toLowerCase()) {
+    // clients answer with USER_ID_FOR_SRP, or with the name they signed in with
+    const named = username.trim().toLowerCase();
+    if (!user || (user.username !== named && srpUserId(user) !== username)) {
       throw notAuthorized(WRONG_PASSWORD);
     }
     members.attempts.checkPassword(user.sub);
     const proven = verifyPasswordClaim({
       poolName: config.poolName,
-      userId: user.username,
+      userId: srpUserId(user),
       A: BigInt(`0x${challenge.data.A}`),
       B: challenge.data.B,
       b: challenge.data.b,
@@ -212,7 +226,10 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     return afterPassword(user, challenge.data.flow);
   }
 
-  function customAnswer(session: string, responses: Record<string, string>): AuthAnswer {
+  async function customAnswer(
+    session: string,
+    responses: Record<string, string>,
+  ): Promise<AuthAnswer> {
     const username = requiredParameter(responses, 'USERNAME');
     const answer = responses.ANSWER ?? '';
     const challenge = takeChallenge(session, 'CUSTOM', username);
@@ -220,7 +237,11 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     const attempts = challenge.attempts + 1;
     // wrong codes count per account, across every challenge it opens
     members.attempts.checkCode(user.sub);
-    if (!/^\d{6}$/.test(answer.trim())) {
+    let correct: boolean;
+    try {
+      correct = verifyAuthChallenge(answer, challenge.data.code, codeMatches).answerCorrect;
+    } catch (error) {
+      if (!(error instanceof NotACode)) throw error;
       members.attempts.codeFailed(user.sub);
       // not a code at all: the verification step rejects it; the challenge stays open
       if (attempts >= CUSTOM_CHALLENGE_TRIES) {
@@ -230,16 +251,22 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
       store.challenges.countFailure(challenge.id);
       throw new AwsError(
         'UserLambdaValidationException',
-        'VerifyAuthChallengeResponse failed with error The code must be 6 digits.',
+        `VerifyAuthChallengeResponse failed with error ${error.message}`,
       );
     }
     store.challenges.remove(challenge.id);
-    if (codeMatches(answer.trim(), challenge.data.code)) {
+    // every answer before this one was wrong, or the sign-in would have ended
+    const history = Array.from({ length: attempts }, (_, i) => ({
+      challengeName: 'CUSTOM_CHALLENGE',
+      challengeResult: i === attempts - 1 && correct,
+    }));
+    const decision = defineAuthChallenge(history, CUSTOM_CHALLENGE_TRIES);
+    if (decision.issueTokens) {
       if (!user.enabled) throw notAuthorized('User is disabled.');
       return signedIn(user, 'CUSTOM_AUTH');
     }
     members.attempts.codeFailed(user.sub);
-    if (attempts >= CUSTOM_CHALLENGE_TRIES) throw notAuthorized(WRONG_PASSWORD);
+    if (decision.failAuthentication) throw notAuthorized(WRONG_PASSWORD);
     // a wrong code keeps the same code open under a new session
     return {
       ChallengeName: 'CUSTOM_CHALLENGE',
@@ -247,6 +274,23 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
       ChallengeParameters: { USERNAME: user.username },
     };
   }
+
+  async function passwordSignIn(user: UserRecord, password: string, flow: string) {
+    members.attempts.checkPassword(user.sub);
+    if (!(await passwordMatches(password, user.passwordHash))) {
+      members.attempts.passwordFailed(user.sub);
+      throw notAuthorized(WRONG_PASSWORD);
+    }
+    members.attempts.passwordSucceeded(user.sub);
+    return afterPassword(user, flow);
+  }
+
+  const userAuth = createUserAuth({
+    ctx,
+    store,
+    members,
+    steps: { findUser, startSrp, passwordSignIn, signedIn, openChallenge, takeChallenge },
+  });
 
   async function newPassword(session: string, responses: Record<string, string>) {
     const username = requiredParameter(responses, 'USERNAME');
@@ -257,15 +301,16 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     for (const [key, Value] of Object.entries(responses)) {
       if (!key.startsWith('userAttributes.')) continue;
       const Name = key.slice('userAttributes.'.length);
-      // the challenge hands back what it was given; the service-owned ones are not changes
-      if (Name === 'sub' || Name === 'email_verified' || Name === 'phone_number_verified') continue;
+      // as AWS does: what the challenge listed is not to be handed back unchanged; the
+      // verified flags are the service's, and the e-mail is the user name here
+      if (Name === 'email_verified' || Name === 'phone_number_verified' || Name === 'sub') {
+        throw notAuthorized('A client attempted to write unauthorized attribute');
+      }
+      if (Name === 'email') throw notAuthorized('Cannot modify an already provided email');
       changes.push({ Name, Value });
     }
     const updates = readAttributes(changes, 'member');
     const user = store.users.bySub(challenge.sub) as UserRecord;
-    if (updates.email !== undefined && updates.email !== user.username) {
-      throw invalidParameter('Cannot modify the email attribute: it is the user name.');
-    }
     store.challenges.remove(challenge.id);
     await members.setPassword(user, password);
     const now = ctx.now();
@@ -291,20 +336,15 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         case 'USER_PASSWORD_AUTH': {
           const username = requiredParameter(params, 'USERNAME');
           const password = requiredParameter(params, 'PASSWORD');
-          const user = findUser(username);
-          members.attempts.checkPassword(user.sub);
-          if (!(await passwordMatches(password, user.passwordHash))) {
-            members.attempts.passwordFailed(user.sub);
-            throw notAuthorized(WRONG_PASSWORD);
-          }
-          members.attempts.passwordSucceeded(user.sub);
-          return afterPassword(user, flow);
+          return passwordSignIn(findUser(username), password, flow);
         }
+        case 'USER_AUTH':
+          return userAuth.initiate(params);
         case 'REFRESH_TOKEN_AUTH':
         case 'REFRESH_TOKEN':
           return {
             ChallengeParameters: {},
-            AuthenticationResult: tokens.refresh(requiredParameter(params, 'REFRESH_TOKEN')),
+            AuthenticationResult: await tokens.refresh(requiredParameter(params, 'REFRESH_TOKEN')),
           };
         default:
           if (FLOWS.includes(flow)) throw invalidParameter('Initiate Auth method not supported.');
@@ -333,6 +373,10 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
           return customAnswer(session(), responses);
         case 'NEW_PASSWORD_REQUIRED':
           return newPassword(session(), responses);
+        case 'SELECT_CHALLENGE':
+          return userAuth.selected(session(), responses);
+        case 'EMAIL_OTP':
+          return userAuth.emailAnswer(session(), responses);
         default:
           throw invalidParameter(`Challenge ${name} is not supported by this user pool.`);
       }

@@ -15,6 +15,7 @@ import {
   type UserRecord,
   type UserStatus,
 } from './store';
+import { createAuthChallenge } from '../service/triggers';
 
 export interface NewMember {
   username: string;
@@ -33,6 +34,10 @@ const CODE_MAIL: Record<
 > = {
   signup: { subject: 'your verification code', body: (c) => `Your verification code is ${c}.` },
   reset: { subject: 'reset your password', body: (c) => `Your password reset code is ${c}.` },
+  verify_email: {
+    subject: 'confirm your new address',
+    body: (c) => `Your verification code is ${c}.`,
+  },
   signin: {
     subject: 'your sign-in code',
     body: (c) => `Your sign-in code is ${c}. It is valid for 3 minutes.`,
@@ -94,7 +99,7 @@ export function createMembers(
         throw error;
       }
       try {
-        hooks.onMemberCreated?.({ sub: user.sub, email: user.username });
+        await hooks.onMemberCreated?.({ sub: user.sub, email: user.username });
       } catch (error) {
         store.users.remove(user.sub);
         ctx.log.error('idp.member-hook-failed', { sub: user.sub, error });
@@ -124,11 +129,13 @@ export function createMembers(
       mailCode(user, purpose, code);
     },
 
-    /** A one-time sign-in code, kept by the caller inside its challenge. */
-    sendSignInCode(user: UserRecord): string {
+    /** A one-time sign-in code, kept by the caller inside its challenge (as a digest). */
+    async sendSignInCode(user: UserRecord): Promise<string> {
       mayMail(user);
-      const code = randomCode();
-      mailCode(user, 'signin', code);
+      const { code } = await createAuthChallenge(
+        { email: user.username, appName },
+        { send: (message) => ctx.mailbox.send(message) },
+      );
       return hashCode(code, newCodeSalt());
     },
 

@@ -56,6 +56,8 @@ export type FeedAction =
   | { type: 'retried' }
   | { type: 'choiceApplied'; titles: string[] }
   | { type: 'liveArrived'; story: Story }
+  /** the first page read again after the live connection came back: what it missed */
+  | { type: 'caughtUp'; stories: Story[] }
   | { type: 'refreshStarted' }
   | { type: 'refreshFailed' }
   /** `batch`: the pending stories the refresh took and resolved (empty when there were none) */
@@ -155,6 +157,15 @@ export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
     }
     case 'liveArrived':
       return { ...state, newEvents: [action.story, ...state.newEvents] };
+    case 'caughtUp': {
+      // a story neither shown nor waiting was published while the connection was down: it
+      // waits behind the badge like any live story
+      const held = new Set([...state.bufferedEvents, ...state.newEvents].map((story) => story.id));
+      const missed = action.stories.filter((story) => !held.has(story.id));
+      return missed.length === 0
+        ? state
+        : { ...state, newEvents: mergeStories(state.newEvents, missed, 'front') };
+    }
     case 'refreshStarted':
       return { ...state, refreshing: true };
     case 'refreshFailed':

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import tenant from '../../../tenants/local.json';
 import type { CloudContext, DirectoryHooks } from '../../context';
 import type { RunningCloud } from '../../server';
+import { createSqliteStore } from '../../service/store/sqlite';
 import { createDataService } from '../service';
 import {
   API_KEY,
@@ -73,15 +74,18 @@ describe('handshake', () => {
     }
   });
 
-  test('a socket without the graphql-ws subprotocol is refused', async () => {
-    // offered another protocol or none: refused at the handshake, no socket opens
-    for (const protocols of [['something-else'], []]) {
-      await assert.rejects(
-        RealtimeSocket.open(cloud.url, { protocols }),
-        /Unexpected server response: 400/,
-        JSON.stringify(protocols),
-      );
-    }
+  test('a socket without the graphql-ws subprotocol is told why and closed, as AppSync does', async () => {
+    // none offered: the socket opens, then a connection_error and a close
+    const bare = await RealtimeSocket.open(cloud.url, { protocols: [] });
+    const error = await bare.next((m) => m.type === 'connection_error');
+    assert.deepEqual(error.payload, { errors: [{ message: 'NoProtocolError', errorCode: 400 }] });
+    await bare.next(() => false).catch(() => undefined);
+    assert.equal(bare.closed?.code, 1002);
+    // another one offered: the answer names none, which a client takes as a failed handshake
+    await assert.rejects(
+      RealtimeSocket.open(cloud.url, { protocols: ['graphql-transport-ws'] }),
+      /Server sent no subprotocol/,
+    );
   });
 });
 
@@ -306,7 +310,10 @@ test('keep-alives go out at the configured interval', async () => {
     listUsers: () => [],
     findByEmail: () => undefined,
   };
-  const data = createDataService(ctx, hooks, pool, { realtime: { keepAliveMs: 40 } });
+  const data = createDataService(ctx, hooks, pool, {
+    store: createSqliteStore(db),
+    realtime: { keepAliveMs: 40 },
+  });
   const server = http.createServer();
   server.on('upgrade', (req, socket, head) => data.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

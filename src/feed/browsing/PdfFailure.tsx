@@ -4,9 +4,9 @@ import { THEME_colors } from '../../config/theme';
 import { showAlert } from '../../platform/alerts';
 import { openUrl } from '../../platform/linking';
 
-/** What the area shows instead of a document that cannot be shown, with the ways on. */
 export const REFUSED_MESSAGE = 'The site of this document does not let it be shown here.';
 
+/** What the area shows instead of a document that cannot be shown, with the ways on. */
 export default function PdfFailure({
   address,
   onRetry,
