@@ -233,7 +233,10 @@ test('a narrowed feed names its categories in a chip that returns to all', async
   await page.getByTestId('category-entry-Football').click();
   await page.getByTestId('category-done').click();
   await expect(page.getByTestId('filter-chip-text')).toHaveText('Football');
-  await expect.poll(async () => (await storyOnScreen(page))?.title).toBe('Local team wins the regional cup');
+  // the seed's Football story, or one another journey of the run published into Football
+  await expect
+    .poll(async () => (await storyOnScreen(page))?.title)
+    .toMatch(/^(Local team wins the regional cup|.* \d{13})$/);
   await page.screenshot({ path: 'test-results/fixes-filter-chip.png' });
 
   await page.getByTestId('filter-chip-clear').click();
