@@ -170,6 +170,8 @@ export function personalEntry(state: StateLike | undefined): PersonalEntry | nul
 export function keepPersonal(entry: PersonalEntry | null): void {
   if (typeof window === 'undefined' || !window.history) return;
   const current = (window.history.state ?? {}) as Record<string, unknown>;
+  // most screens carry none: their entries are left alone
+  if (!entry && !(PERSONAL_MARK in current)) return;
   const next = { ...current };
   if (entry) next[PERSONAL_MARK] = entry;
   else delete next[PERSONAL_MARK];
