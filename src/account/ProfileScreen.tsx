@@ -13,6 +13,7 @@ import { replaceRootRoute } from './rootNavigation';
 import { useStepFailure } from './stepFailure';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
+import { forgetStory } from '../feed/pagerMemory';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
 
@@ -54,6 +55,7 @@ export default function ProfileScreen({ navigation }: AccountScreenProps<'Profil
       return;
     }
     recordEvent('Sign Out', { guid: AppConfig.GU_ID, appName: AppConfig.AppName });
+    forgetStory();
     replaceRootRoute(navigation, 'EmailEnteringScreen');
   }, [navigation]);
 

@@ -30,6 +30,7 @@ import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
+import { onAllShown } from '../feed/categoryFilter';
 import { showAlert } from '../platform';
 import { type BackNavigation, useBackControl } from '../ui/useBackControl';
 
@@ -129,6 +130,9 @@ export default function CategorySettingsScreen({ navigation }: { navigation: Nav
     });
     return () => handle.close();
   }, [sub]);
+
+  // the feed's filter chip went back to every story: the list shows that choice
+  useEffect(() => onAllShown(() => dispatch({ type: 'allShown' })), []);
 
   const apply = useCallback(() => {
     const { selectedCategory, eventCategories } = chosenCategories(current.current.entries);

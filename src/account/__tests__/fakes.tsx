@@ -90,6 +90,7 @@ export const { Identity } = backend;
 export const platform = {
   showAlert: jest.fn(),
   useEscapeKey: jest.fn(),
+  subscribeBackControl: jest.fn((_handler: () => boolean) => () => {}),
   fetchConnected: jest.fn(async () => true),
   getItem: jest.fn(async (_key: string): Promise<string | null> => 'push-token-1'),
   randomDigits: jest.fn((count: number) => '0123456789'.repeat(4).slice(0, count)),
@@ -144,6 +145,7 @@ export function makeNavigation(parent?: { dispatch: jest.Mock; getParent: () => 
     popTo: jest.fn(),
     dispatch: jest.fn(),
     setOptions: jest.fn(),
+    isFocused: jest.fn(() => true),
     getParent: jest.fn(() => parent),
     addListener: jest.fn((event: string, listener: () => void) => {
       (listeners[event] ??= []).push(listener);
