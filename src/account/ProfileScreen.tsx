@@ -13,7 +13,7 @@ import { replaceRootRoute } from './rootNavigation';
 import { useStepFailure } from './stepFailure';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
-import { forgetStory } from '../feed/pagerMemory';
+import { forgetStory } from '../feed/pager/pagerMemory';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
 

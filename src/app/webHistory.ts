@@ -10,7 +10,7 @@ import {
   SIGN_IN_ROUTES,
 } from './linking';
 import { Identity } from '../backend';
-import { wantStory } from '../feed/pagerMemory';
+import { wantStory } from '../feed/pager/pagerMemory';
 import { keepHistoryEntry, subscribeBackControl } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { clampIndex } from './pagerRules';
+import { clampIndex } from './pager/pagerRules';
 import { attachPhotoInput } from './photoInput';
 import { isBlank, logoKey } from './story';
 import ZoomablePicture from './ZoomablePicture';

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 
 import type { CategoryRow } from './categoryFilter';
 import type { Cursor, PageAnswer } from './feedLoader';
-import { forgetStory } from './pagerMemory';
+import { forgetStory } from './pager/pagerMemory';
 import { getUrlFromS3, pictureKeys, type Story } from './story';
 import { Identity } from '../backend';
 import { firstStoryShown } from '../backend/firstStory';

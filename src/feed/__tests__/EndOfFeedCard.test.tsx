@@ -3,8 +3,8 @@ import { createRef } from 'react';
 import { FlatList, Text } from 'react-native';
 
 import EndOfFeedCard, { newestStoryLine, newestStoryTime } from '../EndOfFeedCard';
+import StoryPager from '../pager/StoryPager';
 import type { Story } from '../story';
-import StoryPager from '../StoryPager';
 
 const st = (id: string, timestamp?: unknown): Story =>
   ({ id, name: id, description: '', timestamp }) as Story;
