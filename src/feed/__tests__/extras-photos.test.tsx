@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { storyTypeOf } from '../../backend/telemetry';
 import { fail, ok } from '../../core';
-import type { StoryCardProps } from '../cardInputs';
+import type { StoryCardProps } from '../card/cardInputs';
 import FullPhotoScreen from '../FullPhotoScreen';
 import FullscreenStoryScreen from '../FullscreenStoryScreen';
 import { getUrlFromS3 } from '../media';
@@ -20,7 +20,7 @@ jest.mock('../contact/useContactSettings', () => ({
   }),
 }));
 const mockCards: StoryCardProps[] = [];
-jest.mock('../StoryCard', () => ({
+jest.mock('../card/StoryCard', () => ({
   __esModule: true,
   default: (props: StoryCardProps) => {
     mockCards.push(props);

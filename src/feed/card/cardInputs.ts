@@ -1,5 +1,5 @@
-import type { ContactSettings } from './contact/useContactSettings';
-import type { PictureAddress, Story } from './story';
+import type { ContactSettings } from '../contact/useContactSettings';
+import type { PictureAddress, Story } from '../story';
 
 // What a card is given, named as the hosts of a card (feed, search results, full screen) pass it.
 
