@@ -10,7 +10,7 @@ import { AuthButton } from './AuthControls';
 import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { replaceRootRoute } from './rootNavigation';
-import { useStepFailure } from './stepFailure';
+import { useBusyStep } from './stepFailure';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { forgetStory } from '../feed/pager/pagerMemory';
@@ -25,8 +25,7 @@ export default function ProfileScreen({ navigation }: AccountScreenProps<'Profil
   const [name, setName] = useState('');
   // Changes at every read, so the avatar is drawn anew.
   const [readCount, setReadCount] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
 
   // Read at the first show and again every time the screen regains focus.
   useEffect(() => {
@@ -147,13 +146,10 @@ export default function ProfileScreen({ navigation }: AccountScreenProps<'Profil
         </View>
       ) : null}
       <BusyOverlay
-        visible={busy}
+        visible={overlay.busy}
         text="Processing..."
-        failure={failure}
-        onDismiss={() => {
-          setBusy(false);
-          clearFailure();
-        }}
+        failure={overlay.busyFailure}
+        onDismiss={overlay.onDismissBusy}
       />
     </View>
   );

@@ -15,7 +15,7 @@ export const STEP_FAILED = {
  * The failure shown on a busy overlay that a step left up. Dismissing the overlay (or retrying)
  * forgets it.
  */
-export function useStepFailure() {
+function useStepFailure() {
   const [failure, setFailure] = useState<string | null>(null);
   const clearFailure = useCallback(() => setFailure(null), []);
   return { failure, setFailure, clearFailure };
