@@ -233,8 +233,7 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
     if (admin !== 1 || Platform.OS !== 'web') return;
     const route = adminRouteOfOpening();
     const open = navigation?.navigate as
-      | ((name: string, params: { screen: string; params: object }) => void)
-      | undefined;
+      ((name: string, params: { screen: string; params: object }) => void) | undefined;
     if (route) open?.('AppStack', { screen: 'Admin', params: route });
   }, [admin, navigation]);
 
