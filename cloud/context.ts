@@ -102,7 +102,7 @@ export interface UserPoolAdmin {
   createMember(input: CreateMemberInput): Promise<{ sub: string }>;
   listUsers(): PoolUser[];
   findByEmail(email: string): PoolUser | undefined;
-  /** the member behind a live ID token of this pool, for the API's member-token mode */
+  /** the member behind a live ID or access token of this pool, for the API's user-pool mode */
   verifyIdToken?(token: string): { sub: string; email: string; groups: string[] } | undefined;
 }
 

@@ -126,13 +126,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const userPool = createUserPool(ctx, hooks);
     const identityPool = createIdentityPool(ctx);
 
+    const storage = createObjectStore(ctx, { maxObjectSize: options.maxObjectSize });
     const service = createDataService(ctx, hooks, userPool.admin, {
       limits: options.graphqlLimits,
       authMode: options.graphqlAuth,
+      removeObject: (key) => storage.removeObject(`public/${key}`),
     });
     data = service;
 
-    const storage = createObjectStore(ctx, { maxObjectSize: options.maxObjectSize });
     const analytics = createAnalytics(ctx);
 
     let seeded = false;

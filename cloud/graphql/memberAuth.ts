@@ -27,6 +27,8 @@ export interface Caller {
   creator: boolean;
   /** creator, or holder of the Admin tab's permission */
   staff: boolean;
+  /** the pool's groups of the member (`cognito_groups` of a field's user-pool mode) */
+  groups?: string[];
 }
 
 /** How the request was authorised; the transports put it in the execution context. */
@@ -104,6 +106,9 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     updateCategoryRightsRequestStatus: ownKey((a) => (a.input as Rec | undefined)?.user_app_cat),
     updateUserRole: (args, c, l) => l.roleOwner(String((args.input as Rec)?.id)) === c.sub,
     createAthlete: staff,
+    // the resolver lets only the story's author through
+    updateAthlete: any,
+    deleteAthlete: any,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
   },
   Subscription: {
@@ -112,6 +117,9 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     onCreateCategory: any,
     onUpdateCategory: any,
     onDeleteCategory: any,
+    onUpdateAthlete: any,
+    onDeleteAthlete: any,
+    onCustomUpdateAthlete: any,
     onCreateUserAppCategories: (args, c) => c.staff || args.userId === c.sub,
     onUpdateUserAppCategories: (args, c) => c.staff || args.userId === c.sub,
     onDeleteUserAppCategories: (args, c) => c.staff || args.userId === c.sub,
@@ -164,7 +172,9 @@ export type Authorized = { ok: true; context: AuthContext } | { ok: false };
 
 /**
  * The authorisation a request (or a real-time handshake or start) carries. An `Authorization`
- * header must be a valid ID token of the pool; in member-token mode the API key is a guest's.
+ * header must be a valid user-pool token (ID or access token); without one, the API key. In
+ * API-key mode a token is the additional user-pool mode, which only fields marked
+ * `@aws_cognito_user_pools` accept (authModes.ts); in member-token mode the key is a guest's.
  */
 export function authorize(
   headers: Record<string, unknown>,
@@ -172,19 +182,15 @@ export function authorize(
   keyMatches: (given: unknown) => boolean,
   checkToken: TokenCheck | undefined,
 ): Authorized {
-  if (mode === API_KEY_MODE) {
-    return keyMatches(headers['x-api-key'])
-      ? { ok: true, context: { auth: 'apiKey' } }
-      : { ok: false };
-  }
+  const memberMode = mode === MEMBER_TOKEN_MODE;
   const token = headers.authorization ?? headers.Authorization;
   if (typeof token === 'string' && token !== '') {
     const caller = checkToken?.(token.replace(/^Bearer\s+/i, ''));
     return caller
-      ? { ok: true, context: { auth: 'userPool', memberMode: true, caller } }
+      ? { ok: true, context: { auth: 'userPool', memberMode, caller } }
       : { ok: false };
   }
   return keyMatches(headers['x-api-key'])
-    ? { ok: true, context: { auth: 'apiKey', memberMode: true } }
+    ? { ok: true, context: { auth: 'apiKey', memberMode } }
     : { ok: false };
 }

@@ -1,5 +1,6 @@
 // GraphQL fields to the service's operations. Nested fields prefer what their parent
 // already carries (an event's payload) and read the store otherwise.
+import type { Authoring } from './domain/authoring';
 import type { Categories } from './domain/categories';
 import type { Core } from './domain/core';
 import type { Directory } from './domain/directory';
@@ -8,7 +9,7 @@ import type { Stories } from './domain/stories';
 import type { Surveys } from './domain/surveys';
 import type { Tenant } from './domain/tenant';
 import { ApiError, badInput } from './errors';
-import type { Resolvers } from './schema';
+import type { RequestContext, Resolvers } from './schema';
 import type { ListArgs, Rec, RecordStore } from './store/records';
 
 export interface Domain {
@@ -19,6 +20,7 @@ export interface Domain {
   categories: Categories;
   requests: Requests;
   tenant: Tenant;
+  authoring: Authoring;
 }
 
 type Args = Record<string, unknown>;
@@ -38,7 +40,7 @@ function own(parent: Rec, field: string, load: () => unknown): unknown {
 }
 
 export function createResolvers(domain: Domain): Resolvers {
-  const { core, directory, stories, surveys, categories, requests, tenant } = domain;
+  const { core, directory, stories, surveys, categories, requests, tenant, authoring } = domain;
   const { t } = core;
 
   const tenantById = (id: unknown) => {
@@ -135,8 +137,10 @@ export function createResolvers(domain: Domain): Resolvers {
 
     Mutation: {
       createAthlete: (_: unknown, { input }: { input: Rec }) => stories.create(input),
-      updateAthlete: (_: unknown, { input }: { input: Rec }) => stories.update(input),
-      deleteAthlete: (_: unknown, { input }: { input: Rec }) => stories.remove(String(input.id)),
+      updateAthlete: (_: unknown, { input }: { input: Rec }, context?: RequestContext) =>
+        authoring.update(input, context ?? {}),
+      deleteAthlete: (_: unknown, { input }: { input: Rec }, context?: RequestContext) =>
+        authoring.withdraw(String(input.id), context ?? {}),
       newsMutation: (_: unknown, args: Args) => {
         if (args.appId !== undefined && args.appId !== null && args.appId !== core.guid) {
           throw new ApiError('Unauthorized', 'appId must name this tenant.');

@@ -6,7 +6,9 @@ import type { Duplex } from 'node:stream';
 
 import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '../context';
 import { createEndpoints } from '../endpoints';
+import { decideMode } from './authModes';
 import { createConsolePages } from './console';
+import { createAuthoring, type ObjectRemover } from './domain/authoring';
 import { createCategories } from './domain/categories';
 import { createCore } from './domain/core';
 import { createDirectory } from './domain/directory';
@@ -37,6 +39,8 @@ export interface DataServiceOptions {
   limits?: Partial<QueryLimits>;
   /** the API's authorisation; the tenant's `aws_appsync_authenticationType` unless given */
   authMode?: string;
+  /** removes a public object of the bucket (a withdrawn story's files) */
+  removeObject?: ObjectRemover;
 }
 
 /** The creator group, and the permission (page 2, action 3) that opens the Admin tab. */
@@ -72,11 +76,12 @@ export function createDataService(
     categories: createCategories(core),
     requests: createRequests(core, directory, stories),
     tenant: createTenant(core),
+    authoring: createAuthoring(core, stories, options.removeObject),
   };
-  const { full, plain } = buildSchemas(createResolvers(domain));
   const mode = authModeOf(
     options.authMode ?? ctx.tenant.CloudConfig.aws_appsync_authenticationType,
   );
+  const { full, plain, modes } = buildSchemas(createResolvers(domain), mode);
   const lookups: AuthLookups = {
     roleOwner: (id) => {
       const owner = core.t.userRole.get(id)?.userId;
@@ -91,7 +96,13 @@ export function createDataService(
     const admin = directory
       .permissionsFor(member.sub)
       .some((p) => p.pageId === ADMIN_PAGE && p.actionId === ADMIN_ACTION);
-    return { sub: member.sub, email: member.email, creator, staff: creator || admin };
+    return {
+      sub: member.sub,
+      email: member.email,
+      creator,
+      staff: creator || admin,
+      groups: member.groups,
+    };
   };
   const authorizeHeaders = (headers: Record<string, unknown>) =>
     authorize(headers, mode, (given) => keyMatches(given, apiKey), checkToken);
@@ -107,7 +118,11 @@ export function createDataService(
     executor,
     pubsub,
     authorize: authorizeHeaders,
-    mayOpen: (field, args, context) => allowed('Subscription', field, args, context, lookups),
+    mayOpen: (field, args, context) => {
+      const decision = decideMode(modes, mode, 'Subscription', field, context);
+      if (decision === 'default') return allowed('Subscription', field, args, context, lookups);
+      return decision === 'allowed';
+    },
     log: ctx.log,
     options: options.realtime,
   });

@@ -13,7 +13,7 @@ import type { Members } from './members';
 import { checkPassword, randomPassword } from './passwords';
 import { asBody, attributeList, invalidParameter, optionalString, requiredString } from './request';
 import type { IdentityStore, UserRecord } from './store';
-import { verifyIdToken } from './tokens';
+import { verifyAccessToken, verifyIdToken } from './tokens';
 
 export interface AdminDeps {
   ctx: CloudContext;
@@ -109,10 +109,12 @@ export function createAdmin({ ctx, store, config, members }: AdminDeps) {
       return user && toPoolUser(user);
     },
 
+    // AppSync's user-pool mode takes the ID token or the access token
     verifyIdToken(token: string) {
       const checked = verifyIdToken(ctx, config, token);
-      if (!checked.ok) return undefined;
-      const user = store.users.bySub(checked.sub);
+      const sub = checked.ok ? checked.sub : verifyAccessToken(ctx, store, config, token);
+      if (!sub) return undefined;
+      const user = store.users.bySub(sub);
       if (!user || !user.enabled) return undefined;
       return { sub: user.sub, email: user.username, groups: store.groups.of(user.sub) };
     },

@@ -178,3 +178,29 @@ export function verifyIdToken(
   }
   return { ok: true, sub: claims.sub };
 }
+
+/**
+ * Checks an access token as a resource server does (signature, issuer, client, expiry) and
+ * that its sign-in session is still open; the token's member, or undefined.
+ */
+export function verifyAccessToken(
+  ctx: Pick<CloudContext, 'db' | 'now'>,
+  store: IdentityStore,
+  config: PoolConfig,
+  token: string,
+): string | undefined {
+  const claims = verifyRs256(loadKeys(ctx.db), token);
+  if (
+    !claims ||
+    claims.token_use !== 'access' ||
+    claims.iss !== config.issuer ||
+    claims.client_id !== config.clientId ||
+    typeof claims.sub !== 'string' ||
+    typeof claims.exp !== 'number' ||
+    claims.exp <= seconds(ctx.now())
+  ) {
+    return undefined;
+  }
+  const session = typeof claims.origin_jti === 'string' && store.sessions.byId(claims.origin_jti);
+  return session && !session.revoked ? claims.sub : undefined;
+}

@@ -244,7 +244,15 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     if (error) fail(error);
   }
 
-  return { handle, bucket: bucketName, maxObjectSize: deps.maxObjectSize };
+  return {
+    handle,
+    bucket: bucketName,
+    maxObjectSize: deps.maxObjectSize,
+    /** the service's own deletion of one object (a withdrawn story's files) */
+    removeObject: async (key: string): Promise<void> => {
+      await deps.files.remove(bucketName, key);
+    },
+  };
 }
 
 export type ObjectStore = ReturnType<typeof createObjectStore>;
