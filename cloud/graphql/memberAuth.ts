@@ -96,6 +96,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     getCategoryRightsRequestStatus: (args, c, l) =>
       c.staff || ownKey((a) => a.user_app_cat)(args, c, l),
     getSurveyResponsesBystoryID: staff,
+    // answers the caller's own outcomes only
+    storyApprovalOutcomes: any,
     listUserGroups: staff,
     getAllUsersFromAppID: staff,
     getEmailIdFromUserId: staff,
@@ -109,6 +111,7 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     // the resolver lets only the story's author through
     updateAthlete: any,
     deleteAthlete: any,
+    acknowledgeStoryApprovalOutcomes: any,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
   },
   Subscription: {

@@ -7,7 +7,8 @@ import type { Duplex } from 'node:stream';
 import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '../context';
 import { createEndpoints } from '../endpoints';
 import { decideMode } from './authModes';
-import { createConsolePages } from './console';
+import { createConsolePages, type ObjectReader } from './console';
+import { createApprovalOutcomes } from './domain/approvalOutcomes';
 import { createAuthoring, type ObjectRemover } from './domain/authoring';
 import { createCategories } from './domain/categories';
 import { createCore } from './domain/core';
@@ -41,6 +42,8 @@ export interface DataServiceOptions {
   authMode?: string;
   /** removes a public object of the bucket (a withdrawn story's files) */
   removeObject?: ObjectRemover;
+  /** reads a public object of the bucket (the console's preview of a waiting story) */
+  readObject?: ObjectReader;
 }
 
 /** The creator group, and the permission (page 2, action 3) that opens the Admin tab. */
@@ -68,15 +71,17 @@ export function createDataService(
   const core = createCore(ctx, userPool, pubsub);
   const directory = createDirectory(core);
   const stories = createStories(core, directory, pubsub);
+  const requests = createRequests(core, directory, stories);
   const domain: Domain = {
     core,
     directory,
     stories,
     surveys: createSurveys(core),
     categories: createCategories(core),
-    requests: createRequests(core, directory, stories),
+    requests,
     tenant: createTenant(core),
     authoring: createAuthoring(core, stories, options.removeObject),
+    outcomes: createApprovalOutcomes(core, directory, requests),
   };
   const mode = authModeOf(
     options.authMode ?? ctx.tenant.CloudConfig.aws_appsync_authenticationType,
@@ -127,7 +132,7 @@ export function createDataService(
     options: options.realtime,
   });
   const handleEndpoint = createEndpoints({ ctx, core, directory, userPool });
-  const consolePages = createConsolePages(ctx, domain, pubsub);
+  const consolePages = createConsolePages(ctx, domain, pubsub, options.readObject);
 
   hooks.onMemberCreated = (member) => directory.memberCreated(member);
   hooks.permissionsFor = (sub) => directory.permissionsFor(sub);
