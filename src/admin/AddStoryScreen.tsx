@@ -53,6 +53,7 @@ import {
 import { audienceText, formFromStory, previewStory } from './storyPreview';
 import BusyOverlay from '../ui/BusyOverlay';
 import { useBackControl } from '../ui/useBackControl';
+import { useBackGuard } from '../ui/useBackGuard';
 
 const KINDS = [
   { label: 'Story  ', value: 0 },
@@ -178,27 +179,42 @@ export default function AddStoryScreen({ navigation, route }: Props) {
 
   const unsaved = dirty && (editId !== null || holdsInput(form));
 
-  // Leaving with unsaved input asks first (Back, the header's back, Escape), and so does a
-  // reload or a closed tab on the web.
+  // Leaving with unsaved input asks first (Back, the header's back, Escape, the browser's Back),
+  // and so does a reload or a closed tab on the web.
+  const leaving = useRef(false);
+  const askLeave = useCallback((leave: () => void) => {
+    showAlert(LEAVE_TITLE, LEAVE_MESSAGE, [
+      { text: 'Stay', style: 'cancel' },
+      {
+        text: 'Leave',
+        style: 'destructive',
+        onPress: () => {
+          leaving.current = true;
+          leave();
+        },
+      },
+    ]);
+  }, []);
+  const guarding = unsaved && !running;
   useEffect(() => {
-    if (!unsaved || running) return;
+    if (!guarding) return;
     const offPage = guardPageLeave();
     const offLeave = navigation.addListener?.('beforeRemove', (event) => {
+      if (leaving.current) return;
       event.preventDefault();
-      showAlert(LEAVE_TITLE, LEAVE_MESSAGE, [
-        { text: 'Stay', style: 'cancel' },
-        {
-          text: 'Leave',
-          style: 'destructive',
-          onPress: () => navigation.dispatch?.(event.data.action),
-        },
-      ]);
+      askLeave(() => navigation.dispatch?.(event.data.action));
     });
     return () => {
       offPage();
       offLeave?.();
     };
-  }, [unsaved, running, navigation]);
+  }, [guarding, navigation, askLeave]);
+  // the browser's Back is held here, so that the address stays the form's while the member
+  // decides (the navigator would have moved it already)
+  useBackGuard(guarding && !preview && progress === null, () => {
+    askLeave(() => navigation.goBack());
+    return false;
+  });
 
   // a network return restarts the app: not while this form holds input or a publish runs
   const held = running || holdsInput(form);
@@ -225,10 +241,10 @@ export default function AddStoryScreen({ navigation, route }: Props) {
           ? { ...f, kept: { ...f.kept, photoKeys: f.kept.photoKeys.filter((k) => k !== stored) } }
           : f;
       }
-      return withPictures(
-        f,
-        f.pictures.filter((p) => p.uri !== key),
-      );
+      const pictures = f.pictures.filter((p) => p.uri !== key);
+      return pictures.length > 0
+        ? withPictures(f, pictures)
+        : { ...f, pictures, pictureLabel: CHOOSE_IMAGE };
     });
 
   const thumbs: Thumb[] = useMemo(

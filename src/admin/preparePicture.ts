@@ -3,8 +3,10 @@
 // applies the EXIF orientation on both, so the drawn size is the upright one.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+
 import { encodedName, pictureFacts, resizePlan } from './pictureSizing';
 import type { PickedPicture } from './storyForm';
+import { base64Decode } from '../backend/base64';
 
 type Bytes = Blob | Uint8Array | ArrayBuffer;
 
@@ -18,16 +20,22 @@ async function headOf(data: Bytes): Promise<{ head: Uint8Array; size: number }> 
   return { head, size: data.size };
 }
 
+export type Prepared = {
+  picture: PickedPicture;
+  /** the encoded bytes, when the picture was encoded (the browser's page may not read blobs back) */
+  data?: Uint8Array;
+};
+
 /** The picture as it should be uploaded: the picked file, or a smaller upright copy of it. */
-export async function preparePicture(picture: PickedPicture, data: Bytes): Promise<PickedPicture> {
+export async function preparePicture(picture: PickedPicture, data: Bytes): Promise<Prepared> {
   const { head, size } = await headOf(data);
   const facts = pictureFacts(head);
-  if (facts.type === 'gif') return picture;
+  if (facts.type === 'gif') return { picture };
   const context = ImageManipulator.manipulate(picture.uri);
   try {
     const loaded = await context.renderAsync();
     const plan = resizePlan(facts, { width: loaded.width, height: loaded.height }, size);
-    if (plan.action === 'keep') return picture;
+    if (plan.action === 'keep') return { picture };
     if (plan.width !== loaded.width || plan.height !== loaded.height) {
       context.resize({ width: plan.width, height: plan.height });
     }
@@ -35,11 +43,15 @@ export async function preparePicture(picture: PickedPicture, data: Bytes): Promi
     const saved = await image.saveAsync({
       compress: plan.compress,
       format: plan.format === 'png' ? SaveFormat.PNG : SaveFormat.JPEG,
+      base64: true,
     });
     return {
-      uri: saved.uri,
-      fileName: encodedName(picture.fileName, plan.format),
-      mimeType: plan.format === 'png' ? 'image/png' : 'image/jpeg',
+      picture: {
+        uri: saved.uri,
+        fileName: encodedName(picture.fileName, plan.format),
+        mimeType: plan.format === 'png' ? 'image/png' : 'image/jpeg',
+      },
+      data: saved.base64 ? Uint8Array.from(base64Decode(saved.base64)) : undefined,
     };
   } finally {
     context.release?.();

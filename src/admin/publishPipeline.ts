@@ -35,8 +35,11 @@ export interface PublishServices {
     contentType: string,
     options?: PutOptions,
   ): Promise<Result<void>>;
-  /** the picture as it should be uploaded (sized for phones); as picked when absent */
-  preparePicture?(picture: PickedPicture, data: FileData): Promise<PickedPicture>;
+  /** the picture as it should be uploaded (sized for phones), with its new bytes if encoded */
+  preparePicture?(
+    picture: PickedPicture,
+    data: FileData,
+  ): Promise<{ picture: PickedPicture; data?: Uint8Array }>;
   /** whether the device is online; a run offline sends nothing and says so */
   isOnline?(): Promise<boolean>;
   /** the upload's progress, after each step of any file */
@@ -226,15 +229,19 @@ export async function uploadFiles(form: StoryFormState, s: PublishServices): Pro
     let data = original.value;
     if (s.preparePicture) {
       try {
-        picture = await s.preparePicture(picked, original.value);
+        const prepared = await s.preparePicture(picked, original.value);
+        picture = prepared.picture;
+        if (prepared.data) data = prepared.data;
+        else if (picture.uri !== picked.uri) {
+          const read = await s.readFile(picture.uri);
+          if (!read.ok) return { kind: 'failed', message: read.message };
+          data = read.value;
+        }
       } catch (error) {
         // a picture the platform cannot draw goes as it is
+        picture = picked;
+        data = original.value;
         s.log('picture not resized', error instanceof Error ? error.message : String(error));
-      }
-      if (picture.uri !== picked.uri) {
-        const read = await s.readFile(picture.uri);
-        if (!read.ok) return { kind: 'failed', message: read.message };
-        data = read.value;
       }
     }
     files.push({

@@ -7,7 +7,7 @@ jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 jest.mock('../../feed/StoryCard', () => jest.requireActual('./fakes').storyCard);
-jest.mock('../preparePicture', () => ({ preparePicture: async (picture: unknown) => picture }));
+jest.mock('../preparePicture', () => ({ preparePicture: async (picture: unknown) => ({ picture }) }));
 
 beforeEach(fakes.resetFakes);
 
