@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 
 import type tenantFile from '../tenants/local.json';
+import type { Logger, Permission, PoolUser } from './service/deps';
 import type { SigV4Request } from './sigv4/verify';
 
 export type Tenant = typeof tenantFile;
@@ -41,11 +42,7 @@ export interface CredentialStore {
   find(accessKeyId: string): TemporaryCredentials | undefined;
 }
 
-export interface Logger {
-  info(event: string, fields?: Record<string, unknown>): void;
-  warn(event: string, fields?: Record<string, unknown>): void;
-  error(event: string, fields?: Record<string, unknown>): void;
-}
+export type { Logger, Permission, PoolUser, UserAttribute } from './service/deps';
 
 export interface CloudContext {
   tenant: Tenant;
@@ -72,21 +69,6 @@ export class AwsError extends Error {
   }
 }
 
-export interface UserAttribute {
-  Name: string;
-  Value: string;
-}
-
-/** The user pool's ListUsers form of one member. */
-export interface PoolUser {
-  Username: string;
-  Attributes: UserAttribute[];
-  UserCreateDate: number;
-  UserLastModifiedDate: number;
-  Enabled: boolean;
-  UserStatus: string;
-}
-
 export interface CreateMemberInput {
   email: string;
   /** permanent password; omitted for code-only members (a random one is set) */
@@ -106,20 +88,15 @@ export interface UserPoolAdmin {
   verifyIdToken?(token: string): { sub: string; email: string; groups: string[] } | undefined;
 }
 
-export interface Permission {
-  pageId: number;
-  actionId: number;
-}
-
 /**
  * Late-bound links between the user pool and the data service: the server fills them
  * once both exist.
  */
 export interface DirectoryHooks {
   /** a member was created (sign-up, invitation or seed) */
-  onMemberCreated?(member: { sub: string; email: string }): void;
+  onMemberCreated?(member: { sub: string; email: string }): Promise<void>;
   /** permissions carried in the ID token's QVTJWTToken claim */
-  permissionsFor?(sub: string, email: string): Permission[];
+  permissionsFor?(sub: string, email: string): Promise<Permission[]>;
 }
 
 /** What an operation may need of its request besides the body. */
@@ -150,6 +127,6 @@ export interface DataService {
     url: URL,
   ): Promise<boolean>;
   /** HTML fragment shown on the /dev/ page */
-  consoleSections(): string;
+  consoleSections(): Promise<string>;
   close(): void;
 }

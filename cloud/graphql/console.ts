@@ -9,12 +9,12 @@ import type { CloudContext } from '../context';
 import { audienceText, rejectForm, storyPreviewHtml } from './approvalPreview';
 import { createCategoryConsole } from './consoleCategories';
 import { createConsoleGroups } from './consoleGroups';
-import { EDITABLE_TENANT_FIELDS } from './domain/tenant';
 import { ApiError } from './errors';
 import type { PubSub } from './pubsub';
-import type { Domain } from './resolvers';
 import { escapeHtml, sendJson } from '../http/respond';
-import type { Rec } from './store/records';
+import type { Domain } from '../service';
+import type { Rec } from '../service/store/types';
+import { EDITABLE_TENANT_FIELDS } from '../service/tenant';
 
 const BOOLEAN_TENANT_FIELDS = new Set(['hideNoRightCategory', 'isWhatsApp', 'isEmail', 'isSMS']);
 const CONTACT_FIELDS = ['EmailTo', 'SMSNumber', 'WhatsAppNumber'];
@@ -61,18 +61,26 @@ export function createConsolePages(
   }
   const groups = createConsoleGroups(domain, publish);
 
-  function approvalsSection(): string {
-    const rows = requests
-      .waitingApprovals()
-      .map((a) => {
-        let story: Rec = {};
-        try {
-          story = JSON.parse(String(a.storyData)) as Rec;
-        } catch {
-          // shown without its content
-        }
+  async function approvalsSection(): Promise<string> {
+    const waiting = (await requests.waitingApprovals()).map((a) => {
+      try {
+        return { a, story: JSON.parse(String(a.storyData)) as Rec };
+      } catch {
+        return { a, story: {} as Rec }; // shown without its content
+      }
+    });
+    // the recipients' addresses, read once for the whole queue
+    const subs = new Set(
+      waiting.flatMap(({ story }) =>
+        typeof story.usersId === 'string' ? story.usersId.split(',').map((s) => s.trim()) : [],
+      ),
+    );
+    const emails = new Map<string, string | null>();
+    for (const sub of subs) if (sub) emails.set(sub, await domain.directory.emailOf(sub));
+    const rows = waiting
+      .map(({ a, story }) => {
         const id = encodeURIComponent(String(a.id));
-        const audience = audienceText(story, (sub) => domain.directory.emailOf(sub));
+        const audience = audienceText(story, (sub) => emails.get(sub) ?? null);
         return (
           `<tr><td>${escapeHtml(when(a.createdTime))}</td>` +
           `<td>${storyPreviewHtml(story, audience)}</td>` +
@@ -88,9 +96,8 @@ export function createConsolePages(
     }</section>`;
   }
 
-  function rightsSection(): string {
-    const rows = requests
-      .waitingRequests()
+  async function rightsSection(): Promise<string> {
+    const rows = (await requests.waitingRequests())
       .map((r) => {
         const key = encodeURIComponent(String(r.user_app_cat));
         return (
@@ -106,8 +113,8 @@ export function createConsolePages(
     }</section>`;
   }
 
-  function tenantSection(): string {
-    const record = tenant.record();
+  async function tenantSection(): Promise<string> {
+    const record = await tenant.record();
     if (!record)
       return '<section id="tenant"><h2>Tenant settings</h2><p class="empty">No tenant record.</p></section>';
     const field = (name: string) =>
@@ -119,8 +126,8 @@ export function createConsolePages(
 <button type="submit">Save</button></form></section>`;
   }
 
-  function tenantPatch(form: Rec): Rec {
-    const record = tenant.record();
+  async function tenantPatch(form: Rec): Promise<Rec> {
+    const record = await tenant.record();
     if (!record) throw new ApiError('NotFoundException', 'No tenant record.');
     const patch: Rec = { id: record.id };
     for (const name of EDITABLE_TENANT_FIELDS) {
@@ -138,30 +145,30 @@ export function createConsolePages(
   }
 
   /** The routes under /dev/api/, each answering the record it changed. */
-  function route(method: string, parts: string[], form: Rec): unknown {
-    const ownPage = categoryConsole.route(method, parts, form);
+  async function route(method: string, parts: string[], form: Rec): Promise<unknown> {
+    const ownPage = await categoryConsole.route(method, parts, form);
     if (ownPage !== undefined) return ownPage;
     const [section, key, action] = parts;
     const get = method === 'GET';
     switch (section) {
       case 'approvals':
-        if (get && !key) return { items: requests.waitingApprovals() };
+        if (get && !key) return { items: await requests.waitingApprovals() };
         if (!get && key && (action === 'approve' || action === 'reject')) {
           const record =
             action === 'approve'
-              ? outcomes.approve(key, form.adminUserID)
-              : outcomes.reject(key, form.adminUserID, form.reason);
+              ? await outcomes.approve(key, form.adminUserID)
+              : await outcomes.reject(key, form.adminUserID, form.reason);
           publish(`${action}StoryApproval`, record);
           return record;
         }
         break;
       case 'rights':
-        if (get && !key) return { items: requests.waitingRequests() };
+        if (get && !key) return { items: await requests.waitingRequests() };
         if (!get && key && (action === 'grant' || action === 'refuse')) {
           const record =
             action === 'grant'
-              ? requests.grant(key, form.adminUserID)
-              : requests.refuse(key, form.adminUserID);
+              ? await requests.grant(key, form.adminUserID)
+              : await requests.refuse(key, form.adminUserID);
           publish(
             action === 'grant' ? 'grantCategoryRightsRequest' : 'refuseCategoryRightsRequest',
             record,
@@ -172,7 +179,7 @@ export function createConsolePages(
       case 'tenant':
         if (get && !key) return tenant.record();
         if (!get && !key) {
-          const record = tenant.update(tenantPatch(form));
+          const record = await tenant.update(await tenantPatch(form));
           publish('customUpdateAppMasters', record);
           return record;
         }
@@ -191,14 +198,16 @@ export function createConsolePages(
   }
 
   return {
-    sections(): string {
-      return [
-        approvalsSection(),
-        rightsSection(),
-        groups.section(),
-        tenantSection(),
-        categoryConsole.section(),
-      ].join('\n');
+    async sections(): Promise<string> {
+      return (
+        await Promise.all([
+          approvalsSection(),
+          rightsSection(),
+          groups.section(),
+          tenantSection(),
+          categoryConsole.section(),
+        ])
+      ).join('\n');
     },
 
     async handle(
@@ -241,7 +250,7 @@ export function createConsolePages(
       }
       let result: unknown;
       try {
-        result = route(
+        result = await route(
           method,
           parts,
           method === 'POST' ? readForm(req, body) : Object.fromEntries(url.searchParams),

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import tenant from '../../../tenants/local.json';
 import type { CloudContext, DirectoryHooks } from '../../context';
 import type { RunningCloud } from '../../server';
+import { createSqliteStore } from '../../service/store/sqlite';
 import { createDataService } from '../service';
 import {
   API_KEY,
@@ -103,6 +104,18 @@ describe('subscriptions', () => {
       assert.equal(answer.type, 'error', id);
       assert.equal(answer.payload.errors[0].errorType, errorType, id);
     }
+    // the request as an object rather than JSON text, which AppSync refuses
+    socket.send({
+      type: 'start',
+      id: 'object',
+      payload: {
+        data: { query: NEWS_SUBSCRIPTION, variables: { userId: 'x' } },
+        extensions: { authorization: apiKeyAuth(cloud.url, API_KEY) },
+      },
+    });
+    const asObject = await socket.next((m) => m.id === 'object');
+    assert.equal(asObject.type, 'error');
+    assert.equal(asObject.payload.errors[0].errorType, 'MalformedHttpRequestException');
     await socket.closeAndWait();
   });
 
@@ -294,7 +307,10 @@ test('keep-alives go out at the configured interval', async () => {
     listUsers: () => [],
     findByEmail: () => undefined,
   };
-  const data = createDataService(ctx, hooks, pool, { realtime: { keepAliveMs: 40 } });
+  const data = createDataService(ctx, hooks, pool, {
+    store: createSqliteStore(db),
+    realtime: { keepAliveMs: 40 },
+  });
   const server = http.createServer();
   server.on('upgrade', (req, socket, head) => data.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
