@@ -150,11 +150,12 @@ export function createApi(domain: Domain): FieldMap {
 
     Mutation: {
       createAthlete: (_: unknown, { input }: { input: Rec }) => stories.create(input),
-      // the asker: how the request was authorised, and by whom (only authors and creators)
+      // the asker: how the request was authorised, and by whom (only authors and creators);
+      // a host that names no asker is refused, as the API key is
       updateAthlete: (_: unknown, { input }: { input: Rec }, asker?: Asker) =>
-        authoring.update(input, asker ?? {}),
+        authoring.update(input, asker?.auth ? asker : { auth: 'apiKey' }),
       deleteAthlete: (_: unknown, { input }: { input: Rec }, asker?: Asker) =>
-        authoring.withdraw(String(input.id), asker ?? {}),
+        authoring.withdraw(String(input.id), asker?.auth ? asker : { auth: 'apiKey' }),
       newsMutation: async (_: unknown, args: Args) => {
         if (args.appId !== undefined && args.appId !== null && args.appId !== core.guid) {
           throw new ApiError('Unauthorized', 'appId must name this tenant.');
