@@ -228,6 +228,8 @@ export function createRealtime(deps: {
             );
         },
       };
+      // the socket may have closed while the start was checked: nothing would remove it
+      if (ws.readyState !== WebSocket.OPEN) return;
       subscriptions.set(id, subscriber);
       pubsub.add(subscriber);
       send({ type: 'start_ack', id });
