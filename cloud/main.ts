@@ -31,6 +31,8 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --max-depth N      GraphQL queries nested deeper are refused before they run (default 12)
   --max-resolvers N  GraphQL requests estimated or found to run more resolvers are refused
                      (default 10000, AppSync's ceiling)
+  --clock-offset S   run the cloud's clock S seconds ahead of this machine's (behind:
+                     --clock-offset=-S), to see how clients with a wrong clock fare
   --auth MODE        GraphQL authorisation: API_KEY, or AMAZON_COGNITO_USER_POOLS for the
                      member-token mode (default: the tenant's aws_appsync_authenticationType)
   --store KIND       where the data service keeps its records: sqlite (default, in the data
@@ -55,6 +57,14 @@ function authOption(text: string): string {
   if (text !== 'API_KEY' && text !== 'AMAZON_COGNITO_USER_POOLS')
     throw new Error('--auth must be API_KEY or AMAZON_COGNITO_USER_POOLS');
   return text;
+}
+
+function clockOption(text: string | undefined) {
+  if (text === undefined) return {};
+  if (!/^-?\d+$/.test(text) || Math.abs(Number(text)) > 7 * 24 * 3600)
+    throw new Error('--clock-offset must be whole seconds, at most a week either way');
+  const offsetMs = Number(text) * 1000;
+  return { now: () => Date.now() + offsetMs };
 }
 
 function storeOptions(
@@ -105,6 +115,7 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         web: { type: 'string' },
         'max-object-size': { type: 'string' },
         auth: { type: 'string' },
+        'clock-offset': { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
         'max-depth': { type: 'string' },
         'max-resolvers': { type: 'string' },
@@ -150,6 +161,7 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         webRoot: values.web ? path.resolve(values.web) : DEFAULT_WEB_ROOT,
         maxObjectSize: integer(values['max-object-size'], 'max-object-size', 5 * 1024 ** 3),
         ...(values.auth !== undefined ? { graphqlAuth: authOption(values.auth) } : {}),
+        ...clockOption(values['clock-offset']),
         ...(values['allow-host'] ? { allowedHosts: values['allow-host'] } : {}),
         ...graphqlLimits(
           integer(values['max-depth'], 'max-depth', 75),

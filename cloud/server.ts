@@ -213,6 +213,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const inFlight = new Set<Promise<void>>();
     const upgraded = new Set<Duplex>();
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      // every answer tells the time on the cloud's own clock, as AWS's services do
+      res.setHeader('date', new Date(now()).toUTCString());
       const pending = handleRequest(req, res);
       inFlight.add(pending);
       void pending.finally(() => inFlight.delete(pending));

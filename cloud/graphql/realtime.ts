@@ -52,7 +52,8 @@ function decodeHeader(text: string): Rec | undefined {
 function offeredProtocols(req: IncomingMessage): string[] {
   return String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
-    .map((p) => p.trim());
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
 }
 
 /** The authorization object of the handshake, from either place a client may put it. */
@@ -311,21 +312,6 @@ export function createRealtime(deps: {
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      if (!offeredProtocols(req).includes(SUBPROTOCOL)) {
-        // refused before any socket opens, so the client sees why instead of a bare close
-        const body = JSON.stringify({
-          errors: [
-            {
-              errorType: 'BadRequestException',
-              message: 'The graphql-ws subprotocol is required.',
-            },
-          ],
-        });
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-        );
-        return;
-      }
       const auth = handshakeAuth(req);
       const handshake = auth
         ? deps.authorize(auth).then(
@@ -335,7 +321,17 @@ export function createRealtime(deps: {
         : Promise.resolve(false);
       server.handleUpgrade(req, socket, head, (ws) => {
         if (ws.protocol !== SUBPROTOCOL) {
-          ws.close(1002, 'The graphql-ws subprotocol is required.');
+          // AppSync opens the socket without a subprotocol, says why, then closes it
+          const message = offeredProtocols(req).some((p) => !p.startsWith('header-'))
+            ? 'SubProtocolNotSupportedError'
+            : 'NoProtocolError';
+          ws.send(
+            JSON.stringify({
+              type: 'connection_error',
+              payload: { errors: [{ message, errorCode: 400 }] },
+            }),
+          );
+          ws.close(1002, message);
           return;
         }
         sockets.add(ws);

@@ -45,7 +45,7 @@ export function createUserPool(ctx: CloudContext, hooks: DirectoryHooks): UserPo
   const handlers: Record<string, Handler> = {
     ...createAuthOperations({ ctx, store, config, members, tokens }),
     ...createAccountOperations({ ctx, store, config, members }),
-    ...createProfileOperations({ ctx, store, config, tokens }),
+    ...createProfileOperations({ ctx, store, config, tokens, members }),
     ...admin.operations,
     ...createGetTokensFromRefreshToken({ config, tokens }),
     ...createChangePassword({ ctx, members, tokens }),

@@ -9,6 +9,13 @@ import { createChecksum } from './checksums';
 import { type Call, sendEmpty, sendXml, type StoreDeps } from './deps';
 import { err, invalidArgument, malformedXml, noSuchUpload, type S3Error } from './errors';
 import { BUCKET_OWNER } from './listing';
+import {
+  compositeChecksum,
+  multipartChoice,
+  type StoredChecksum,
+  takeChoice,
+  withChoice,
+} from './objectChecksums';
 import { copyWithMd5, parseRange, type createObjectOps } from './objectOps';
 import type { StoredObject } from './objects';
 import { syncFile } from './receive';
@@ -46,7 +53,13 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
   }
 
   async function create(call: Call): Promise<S3Error | undefined> {
-    const uploadId = uploads.create(bucket, call.target.key, objectMetadata(call.req));
+    const choice = multipartChoice(call.req);
+    if (choice && 'code' in choice) return choice;
+    const meta = objectMetadata(call.req);
+    const uploadId = uploads.create(bucket, call.target.key, {
+      ...meta,
+      headers: withChoice(meta.headers, choice),
+    });
     ctx.log.info('s3.multipart-created', { key: call.target.key });
     sendXml(
       call,
@@ -56,6 +69,12 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
         Key: call.target.key,
         UploadId: uploadId,
       }),
+      choice
+        ? {
+            'x-amz-checksum-algorithm': choice.algorithm.toUpperCase(),
+            'x-amz-checksum-type': choice.type,
+          }
+        : {},
     );
     return undefined;
   }
@@ -202,29 +221,47 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
     const temp = path.join(files.tempDir, `complete-${crypto.randomUUID()}`);
     const crc32 = createChecksum('crc32');
     const etagHash = crypto.createHash('md5');
+    const { headers, choice } = takeChoice(found.headers);
+    // the chosen algorithm over each part (COMPOSITE) or over the whole object
+    const whole = choice?.type === 'FULL_OBJECT' ? createChecksum(choice.algorithm) : undefined;
+    const partDigests: string[] = [];
     let size = 0;
     try {
       const out = await fs.promises.open(temp, 'wx');
       try {
         for (const part of chosen) {
           etagHash.update(Buffer.from(part.etag.slice(1, -1), 'hex'));
+          const own = choice?.type === 'COMPOSITE' ? createChecksum(choice.algorithm) : undefined;
           for await (const chunk of fs.createReadStream(part.file)) {
             crc32.update(chunk as Buffer);
+            own?.update(chunk as Buffer);
+            whole?.update(chunk as Buffer);
             await out.write(chunk as Buffer);
             size += (chunk as Buffer).length;
           }
+          if (own) partDigests.push(own.digest());
         }
         await out.sync();
       } finally {
         await out.close();
       }
+      const kept: StoredChecksum =
+        choice?.type === 'COMPOSITE'
+          ? compositeChecksum(choice.algorithm, partDigests)
+          : {
+              algorithm: choice?.algorithm ?? 'crc32',
+              value: (whole ?? crc32).digest(),
+              type: 'FULL_OBJECT',
+              parts: chosen.length,
+            };
       const object = await files.putFile(bucket, found.key, temp, {
         contentType: found.contentType,
-        headers: found.headers,
+        headers,
         metadata: found.metadata,
         size,
         etag: `"${etagHash.digest('hex')}-${chosen.length}"`,
         crc32: crc32.digest(),
+        checksum: kept,
       });
       await uploads.remove(found.uploadId);
       ctx.log.info('s3.multipart-completed', { key: found.key, size, parts: chosen.length });

@@ -6,16 +6,10 @@ import { pipeline } from 'node:stream/promises';
 
 import { evaluate, preconditionFailed, readConditions, writeCondition } from './conditions';
 import { type Call, sendEmpty, sendXml, type StoreDeps } from './deps';
-import {
-  accessDenied,
-  err,
-  invalidArgument,
-  isS3Error,
-  noSuchKey,
-  type S3Error,
-} from './errors';
+import { accessDenied, err, invalidArgument, isS3Error, noSuchKey, type S3Error } from './errors';
 import { keyError, parseCopySource } from './keys';
 import { BUCKET_OWNER } from './listing';
+import { checksumHeaders, uploadedChecksum } from './objectChecksums';
 import type { StoredObject } from './objects';
 import { syncFile } from './receive';
 import { allowedTypeOverride, applySafetyHeaders } from './serving';
@@ -108,6 +102,7 @@ export function createObjectOps(deps: StoreDeps) {
           size: body.size,
           etag: quotedMd5(body.md5),
           crc32: body.checksums.get('crc32') as string,
+          checksum: uploadedChecksum(body.checksums, body.echoed),
         },
         (current) => writeCondition(call.req.headers, current),
       );
@@ -180,8 +175,7 @@ export function createObjectOps(deps: StoreDeps) {
       (req.headers['x-amz-checksum-mode'] ?? url.searchParams.get('x-amz-checksum-mode')) ===
       'ENABLED'
     ) {
-      headers['x-amz-checksum-crc32'] = object.crc32;
-      headers['x-amz-checksum-type'] = 'FULL_OBJECT';
+      Object.assign(headers, checksumHeaders(object));
     }
     headers['content-length'] = String(Math.max(0, end - start + 1));
     res.writeHead(range ? 206 : 200, headers);

@@ -10,10 +10,12 @@ import type { Call, StoreDeps } from './deps';
 import { accessDenied, err, type S3Error, signatureError, SIGV2_MESSAGE } from './errors';
 import { keyError, parseTarget } from './keys';
 import { createMultipartOps } from './multipart';
+import { createObjectAttributes } from './objectChecksums';
 import { createObjectOps } from './objectOps';
 import { createObjectFiles } from './objects';
 import { createUploads } from './uploads';
 import { OBJECT_BODY_LIMIT, readBody } from '../http/body';
+import { isBucketHost } from '../http/loopback';
 import { sendXmlError } from '../http/respond';
 import { sha256Hex } from '../sigv4/canonical';
 import { requestForSigning, verifySigV4 } from '../sigv4/verify';
@@ -36,7 +38,6 @@ const UNSUPPORTED_SUBRESOURCES = [
   'versionId',
   'versions',
   'versioning',
-  'attributes',
   'legal-hold',
   'retention',
   'restore',
@@ -78,6 +79,7 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
   };
   const objects = createObjectOps(deps);
   const multipart = createMultipartOps(deps, objects);
+  const attributes = createObjectAttributes(deps);
   const buckets = createBucketOps(deps);
 
   const headBucket: Operation = async (call) => {
@@ -120,6 +122,7 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
       switch (method) {
         case 'GET':
           if (uploadId) return { run: multipart.listParts, write: false, body: 'none' };
+          if (q.has('attributes')) return { run: attributes, write: false, body: 'none' };
           return { run: objects.getObject, write: false, body: 'none' };
         case 'HEAD':
           return { run: objects.getObject, write: false, body: 'none' };
@@ -170,7 +173,12 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     };
 
     const signing = requestForSigning(req);
-    const target = parseTarget(signing.rawPath);
+    // virtual-hosted style names the bucket in the host; the path is the key alone
+    const virtual = isBucketHost(req.headers.host, bucketName);
+    const path = virtual
+      ? `/${bucketName}${signing.rawPath === '/' ? '' : signing.rawPath}`
+      : signing.rawPath;
+    const target = parseTarget(path);
     if (!target) return fail(err(400, 'InvalidURI', 'Could not parse the specified URI.'));
     const service = target.bucket === '';
     if (service && req.method !== 'GET') {

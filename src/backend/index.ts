@@ -41,7 +41,15 @@ export {
   NO_WHATSAPP_NUMBER,
 } from './AppMasterUtil';
 
-export { getUrlFromS3, type ObjectData, putObject, signObjectUrl } from './storage/objectStore';
+export {
+  keyOfSignedAddress,
+  type ObjectData,
+  putObject,
+  REUSE_MARGIN_MS,
+  signObject,
+  type SignedAddress,
+  signObjectUrl,
+} from './storage/objectStore';
 
 export { Analytics, AnalyticsClient } from './analytics/Analytics';
 export type { AnalyticsConfigureOptions } from './analytics/Analytics';

@@ -22,7 +22,10 @@ import type { Story } from '../story';
 
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 // The glyph font loads asynchronously; the glyphs themselves are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ __esModule: true, default: () => null }));
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
+  __esModule: true,
+  default: () => null,
+}));
 jest.mock('../../platform/browser', () => ({
   isInAppBrowserAvailable: jest.fn(),
   openInAppBrowser: jest.fn(),
@@ -339,7 +342,9 @@ test('the PDF viewers were built from the installed PDF.js, each with its worker
   expect(viewer.slice(0, 200)).toContain(`generated from pdfjs-dist ${version} `);
   expect(viewer).toContain('globalThis.pdfjsLib={');
   // the worker is text for a worker of its own, not a script of the page
-  expect(viewer).toMatch(/<script type="text\/x-pdfjs-worker" id="pdfjs-worker">\s*\(function\(\)\{/);
+  expect(viewer).toMatch(
+    /<script type="text\/x-pdfjs-worker" id="pdfjs-worker">\s*\(function\(\)\{/,
+  );
   expect(viewer).not.toMatch(/import\.meta/);
   // the web build's worker file, served beside the bundle
   const webWorker = path.join(__dirname, '..', '..', '..', 'public', 'pdfjs');
