@@ -18,6 +18,7 @@ import { checkAdminPermission } from './adminCheck';
 import {
   AddStoryScreen,
   AdminHomeScreen,
+  MyStoriesScreen,
   prefetchLaterScreens,
   CategorySettingsScreen,
   ProfileScreen,
@@ -143,6 +144,7 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
         options={{ ...headed, headerShown: false }}
       />
       <AdminStack.Screen name="Add Story" component={asScreen(AddStoryScreen)} options={headed} />
+      <AdminStack.Screen name="My Stories" component={asScreen(MyStoriesScreen)} options={headed} />
     </AdminStack.Navigator>
   );
 }

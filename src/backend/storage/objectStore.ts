@@ -2,7 +2,7 @@ import { fail, logLine, ok, type Result } from '../../core';
 import { cloudSettings } from '../cloudConfig';
 import { addressOf } from './bucket';
 import { credentialsNow, resetCredentials } from './credentials';
-import type { ObjectData } from './upload';
+import type { ObjectData, PutOptions } from './upload';
 import { loadUpload } from './uploadLoader';
 import { coreClock, failureText } from '../core/request';
 import { presignGet } from '../core/sigv4';
@@ -101,13 +101,14 @@ export async function signObjectUrl(
   return result.ok ? ok(result.value.address) : result;
 }
 
-export type { ObjectData } from './upload';
+export type { ObjectData, PutOptions } from './upload';
 
 /** Stores an object; the upload's code loads on first use in the web build (editors only). */
 export async function putObject(
   key: string,
   data: ObjectData,
   contentType: string,
+  options?: PutOptions,
 ): Promise<Result<void>> {
-  return (await loadUpload())(key, data, contentType);
+  return (await loadUpload())(key, data, contentType, options);
 }
