@@ -26,6 +26,8 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --seed-stories N   number of stories the seed writes
   --web DIR          web build to serve at / (default dist/)
   --max-object-size N  largest single object upload in bytes (default 5 GiB, as S3)
+  --abort-uploads-after-days N  incomplete multipart uploads older than this are aborted
+                     (default 7)
   --allow-host H     a further Host name to answer (repeatable; loopback names, the listen
                      address and the tenant's endpoint hosts are always answered)
   --max-depth N      GraphQL queries nested deeper are refused before they run (default 12)
@@ -42,6 +44,10 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --dynamodb-prefix P  DynamoDB table names start with P (default velmaro-; --memory runs
                      use a fresh prefix and drop their tables at exit)
   --help             this text`;
+
+function storageQuotas(days: number | undefined) {
+  return days === undefined ? {} : { storageQuotas: { abortIncompleteAfterMs: days * 86_400_000 } };
+}
 
 function graphqlLimits(depth: number | undefined, resolvers: number | undefined) {
   if (depth === undefined && resolvers === undefined) return {};
@@ -114,6 +120,7 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         'seed-stories': { type: 'string' },
         web: { type: 'string' },
         'max-object-size': { type: 'string' },
+        'abort-uploads-after-days': { type: 'string' },
         auth: { type: 'string' },
         'clock-offset': { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
@@ -160,6 +167,9 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         seedStories: integer(values['seed-stories'], 'seed-stories', 100000),
         webRoot: values.web ? path.resolve(values.web) : DEFAULT_WEB_ROOT,
         maxObjectSize: integer(values['max-object-size'], 'max-object-size', 5 * 1024 ** 3),
+        ...storageQuotas(
+          integer(values['abort-uploads-after-days'], 'abort-uploads-after-days', 3650),
+        ),
         ...(values.auth !== undefined ? { graphqlAuth: authOption(values.auth) } : {}),
         ...clockOption(values['clock-offset']),
         ...(values['allow-host'] ? { allowedHosts: values['allow-host'] } : {}),

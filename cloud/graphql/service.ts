@@ -17,7 +17,8 @@ import {
   allowed,
   authModeOf,
   authorize,
-  guardRoots,
+  guardFields,
+  refusedSelection,
   type AuthLookups,
   type Caller,
 } from './memberAuth';
@@ -90,13 +91,19 @@ export function createDataService(
       return typeof owner === 'string' ? owner : undefined;
     },
   };
-  guardRoots(full, lookups);
+  guardFields(full, lookups);
   const checkToken = async (token: string): Promise<Caller | undefined> => {
     const member = userPool.verifyIdToken?.(token);
     if (!member) return undefined;
     const creator = member.groups.includes(CREATOR_GROUP);
     const admin = await service.isAdmin(member.sub);
-    return { sub: member.sub, email: member.email, creator, staff: creator || admin };
+    return {
+      sub: member.sub,
+      email: member.email,
+      creator,
+      staff: creator || admin,
+      expiresAt: member.expiresAt,
+    };
   };
   const authorizeHeaders = (headers: Record<string, unknown>) =>
     authorize(headers, mode, (given) => keyMatches(given, apiKey), checkToken);
@@ -112,11 +119,14 @@ export function createDataService(
     executor,
     pubsub,
     authorize: authorizeHeaders,
-    mayOpen: (field, args, context) => allowed('Subscription', field, args, context, lookups),
+    mayOpen: async (field, args, context, document, operation) =>
+      (await allowed('Subscription', field, args, context, lookups)) &&
+      !(await refusedSelection(full, document, operation, context, lookups)),
     log: ctx.log,
     options: options.realtime,
+    now: ctx.now,
   });
-  const handleEndpoint = createEndpointHandler(service.endpoints, ctx.log);
+  const handleEndpoint = createEndpointHandler(service.endpoints, ctx.log, checkToken);
   const consolePages = createConsolePages(ctx, domain, pubsub);
 
   hooks.onMemberCreated = (member) => service.triggers.memberCreated(member);

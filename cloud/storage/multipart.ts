@@ -18,6 +18,7 @@ import {
 } from './objectChecksums';
 import { copyWithMd5, parseRange, type createObjectOps } from './objectOps';
 import type { StoredObject } from './objects';
+import { declaredSize } from './quotas';
 import { syncFile } from './receive';
 import { checkUploadHeaders, objectMetadata, receiveUpload } from './upload';
 import type { Part, Upload } from './uploads';
@@ -27,7 +28,8 @@ export const MIN_PART_SIZE = 5 * 1024 * 1024;
 export const MAX_PARTS = 10_000;
 
 export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof createObjectOps>) {
-  const { ctx, files, uploads, bucket, maxObjectSize } = deps;
+  const { ctx, files, uploads, bucket, maxObjectSize, quotas } = deps;
+  const owner = (call: Call) => call.auth.credentials.identityId;
 
   /** The upload the query names, for this key. */
   function upload(call: Call): Upload | S3Error {
@@ -53,13 +55,16 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
   }
 
   async function create(call: Call): Promise<S3Error | undefined> {
+    await quotas.sweep();
     const choice = multipartChoice(call.req);
     if (choice && 'code' in choice) return choice;
     const meta = objectMetadata(call.req);
-    const uploadId = uploads.create(bucket, call.target.key, {
-      ...meta,
-      headers: withChoice(meta.headers, choice),
-    });
+    const uploadId = uploads.create(
+      bucket,
+      call.target.key,
+      { ...meta, headers: withChoice(meta.headers, choice) },
+      owner(call),
+    );
     ctx.log.info('s3.multipart-created', { key: call.target.key });
     sendXml(
       call,
@@ -84,14 +89,22 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
     if ('code' in found) return found;
     const number = partNumber(call);
     if (typeof number !== 'number') return number;
+    await quotas.sweep();
     if (call.req.headers['x-amz-copy-source'] !== undefined) return copyPart(call, found, number);
     const refused = checkUploadHeaders(call.req, call.auth, maxObjectSize);
     if (refused) return refused;
+    // parts count against the identity that started the upload
+    const replaced = uploads.partSize(found.uploadId, number);
+    const overQuota = quotas.refusePending(found.owner, declaredSize(call.req.headers), replaced);
+    if (overQuota) return overQuota;
     const received = await receiveUpload(call.req, call.auth, uploads.tempDir, maxObjectSize);
     if (!received.ok) return received.error;
     const body = received.value;
     const etag = `"${body.md5.toString('hex')}"`;
     try {
+      // a body that did not say its size, or said less, is checked by what came
+      const over = quotas.refusePending(found.owner, body.size, replaced);
+      if (over) return over;
       await syncFile(body.file);
       await uploads.putPart(found.uploadId, number, body.file, body.size, etag);
     } finally {
@@ -132,6 +145,10 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
         'The specified copy source is larger than the maximum allowable size for a copy source',
       );
     }
+    const overQuota =
+      quotas.refusePending(found.owner, size, uploads.partSize(found.uploadId, number)) ??
+      quotas.refuseCopy(owner(call), size);
+    if (overQuota) return overQuota;
     await fs.promises.mkdir(uploads.tempDir, { recursive: true });
     const temp = path.join(uploads.tempDir, `copy-${crypto.randomUUID()}`);
     try {

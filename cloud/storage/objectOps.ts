@@ -77,6 +77,9 @@ export async function copyWithMd5(
   return md5.digest();
 }
 
+/** Bodies up to this size are read in one call rather than streamed. */
+const SMALL_BODY = 64 * 1024;
+
 export function createObjectOps(deps: StoreDeps) {
   const { ctx, files, bucket, maxObjectSize } = deps;
 
@@ -184,6 +187,24 @@ export function createObjectOps(deps: StoreDeps) {
       res.end();
       return undefined;
     }
+    if (end - start + 1 <= SMALL_BODY) {
+      // one read from the page cache and one write: a stream costs two thread-pool round trips
+      // and a few allocations, which under load were most of a tiny object's time
+      const body = Buffer.allocUnsafe(end - start + 1);
+      let read = 0;
+      try {
+        while (read < body.length) {
+          const n = fs.readSync(fd, body, read, body.length - read, start + read);
+          if (n === 0) break;
+          read += n;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read < body.length) res.destroy();
+      else res.end(body);
+      return undefined;
+    }
     await new Promise<void>((resolve) => {
       const stream = fs.createReadStream('', { fd, start, end, autoClose: true });
       stream.on('error', () => {
@@ -262,6 +283,8 @@ export function createObjectOps(deps: StoreDeps) {
         `The specified copy source is larger than the maximum allowable size for a copy source: ${MAX_COPY_SIZE}`,
       );
     }
+    const tooFast = deps.quotas.refuseCopy(call.auth.credentials.identityId, object.size);
+    if (tooFast) return tooFast;
     const meta =
       directive === 'REPLACE'
         ? objectMetadata(call.req)

@@ -13,6 +13,7 @@ import { createMultipartOps } from './multipart';
 import { createObjectAttributes } from './objectChecksums';
 import { createObjectOps } from './objectOps';
 import { createObjectFiles } from './objects';
+import { createStorageQuotas, type StorageQuotas } from './quotas';
 import { createUploads } from './uploads';
 import { OBJECT_BODY_LIMIT, readBody } from '../http/body';
 import { isBucketHost } from '../http/loopback';
@@ -30,6 +31,8 @@ const XML_BODY_LIMIT = 2 * 1024 * 1024;
 export interface ObjectStoreOptions {
   /** the largest single PUT or part, in bytes */
   maxObjectSize?: number;
+  /** incomplete multipart bytes, copy rate and the lifecycle age of incomplete uploads */
+  quotas?: Partial<StorageQuotas>;
 }
 
 /** Sub-resources of the S3 API this store does not offer. */
@@ -69,13 +72,19 @@ const notImplemented = () =>
 export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions = {}) {
   const bucketName = ctx.tenant.CloudConfig.aws_user_files_s3_bucket;
   const region = ctx.tenant.CloudConfig.aws_user_files_s3_bucket_region;
+  const uploads = createUploads(ctx.db, ctx.dataDir, ctx.now);
+  const quotas = createStorageQuotas(uploads, ctx.now, options.quotas, (uploadId) =>
+    ctx.log.info('s3.multipart-expired', { uploadId }),
+  );
+  void quotas.sweep(true);
   const deps: StoreDeps = {
     ctx,
     files: createObjectFiles(ctx.db, ctx.dataDir, ctx.now),
-    uploads: createUploads(ctx.db, ctx.dataDir, ctx.now),
+    uploads,
     bucket: bucketName,
     region,
     maxObjectSize: options.maxObjectSize ?? DEFAULT_MAX_OBJECT_SIZE,
+    quotas,
   };
   const objects = createObjectOps(deps);
   const multipart = createMultipartOps(deps, objects);

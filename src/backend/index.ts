@@ -13,6 +13,7 @@ export type {
 } from './types';
 
 export { graphqlQuery, mutate, query } from './graphqlClient';
+export { endpointHeaders } from './graphqlAuth';
 export { parseJsonText } from './jsonText';
 export { openSubscription } from './subscriptions';
 export * from './graphql';

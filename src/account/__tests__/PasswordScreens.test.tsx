@@ -275,6 +275,7 @@ describe('ChangePasswordScreen', () => {
     expect(init.headers).toEqual({
       Accept: 'application/json',
       'Content-Type': 'application/json',
+      Authorization: 'id-token-1',
     });
     expect(JSON.parse(init.body)).toEqual({
       userId: 'sub-invited',

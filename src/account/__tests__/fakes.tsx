@@ -78,6 +78,9 @@ export const backend = {
     ok: true,
     data: {},
   })),
+  endpointHeaders: jest.fn(async (): Promise<Record<string, string>> => ({
+    Authorization: 'id-token-1',
+  })),
   listUserRoles: 'query ListUserRoles',
   updateUserRole: 'mutation UpdateUserRole',
 };
@@ -122,6 +125,9 @@ export function resetFakes(): void {
     data: { listUserRoles: { items: [], nextToken: null } },
   }));
   backend.mutate.mockReset().mockImplementation(async () => ({ ok: true, data: {} }));
+  backend.endpointHeaders
+    .mockReset()
+    .mockImplementation(async () => ({ Authorization: 'id-token-1' }));
   platform.fetchConnected.mockReset().mockImplementation(async () => true);
   platform.getItem.mockReset().mockImplementation(async () => 'push-token-1');
 }
