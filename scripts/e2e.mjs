@@ -109,6 +109,21 @@ export function exportWeb(outputDir, port, stdio = 'inherit') {
   return result.status === 0;
 }
 
+/** Titles of the journeys in a Playwright JSON report whose outcome was `flaky`. */
+export function flakyIn(report) {
+  const found = [];
+  const walk = (suite, trail) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'flaky') found.push([...trail, spec.title].filter(Boolean).join(' › '));
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...trail, child.title]);
+  };
+  for (const suite of report?.suites ?? []) walk(suite, [suite.title]);
+  return found;
+}
+
 /** The environment that names the workers' ports and first build to playwright.config.ts. */
 export function journeyEnv(webRoot, ports) {
   return { E2E_PORTS: ports.join(','), E2E_PORT: String(ports[0]), E2E_WEB: webRoot };

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exportWeb, journeyWorkers, reservePorts, runJourneys } from './e2e.mjs';
+import { exportWeb, flakyIn, journeyWorkers, reservePorts, runJourneys } from './e2e.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
@@ -148,21 +148,6 @@ if (!args.has('--skip-export')) {
   check('export web', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', e2eWeb], {
     CLOUD_PORT: String(e2ePorts[0]),
   });
-}
-
-/** Titles of the journeys in a Playwright JSON report whose outcome was `flaky`. */
-function flakyIn(report) {
-  const found = [];
-  const walk = (suite, trail) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
-        if (t.status === 'flaky') found.push([...trail, spec.title].filter(Boolean).join(' › '));
-      }
-    }
-    for (const child of suite.suites ?? []) walk(child, [...trail, child.title]);
-  };
-  for (const suite of report?.suites ?? []) walk(suite, [suite.title]);
-  return found;
 }
 
 /** One Playwright run over the workers' clouds, added to the totals. */
