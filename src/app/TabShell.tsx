@@ -18,6 +18,7 @@ import { checkAdminPermission } from './adminCheck';
 import {
   AddStoryScreen,
   AdminHomeScreen,
+  MyStoriesScreen,
   prefetchLaterScreens,
   CategorySettingsScreen,
   ProfileScreen,
@@ -143,6 +144,7 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
         options={{ ...headed, headerShown: false }}
       />
       <AdminStack.Screen name="Add Story" component={asScreen(AddStoryScreen)} options={headed} />
+      <AdminStack.Screen name="My Stories" component={asScreen(MyStoriesScreen)} options={headed} />
     </AdminStack.Navigator>
   );
 }
@@ -224,8 +226,7 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
     if (admin !== 1 || Platform.OS !== 'web') return;
     const route = adminRouteOfOpening();
     const open = navigation?.navigate as
-      | ((name: string, params: { screen: string; params: object }) => void)
-      | undefined;
+      ((name: string, params: { screen: string; params: object }) => void) | undefined;
     if (route) open?.('AppStack', { screen: 'Admin', params: route });
   }, [admin, navigation]);
 
