@@ -7,6 +7,7 @@ import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
+import { dropChallenge } from './codeChallengeKeep';
 import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { replaceRootRoute } from './rootNavigation';
@@ -55,6 +56,7 @@ export default function ProfileScreen({ navigation }: AccountScreenProps<'Profil
     }
     recordEvent('Sign Out', { guid: AppConfig.GU_ID, appName: AppConfig.AppName });
     forgetStory();
+    dropChallenge();
     replaceRootRoute(navigation, 'EmailEnteringScreen');
   }, [navigation]);
 

@@ -6,11 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnalyticsStore } from '../analytics/store';
 import type { CloudContext } from '../context';
-import { audienceText, rejectForm, storyPreviewHtml } from './approvalPreview';
-import { createCategoryConsole } from './consoleCategories';
-import { createConsoleGroups } from './consoleGroups';
-import { ApiError } from './errors';
-import type { PubSub } from './pubsub';
+import { createCategoryConsole } from './categories';
+import { createConsoleGroups } from './groups';
+import { audienceText, rejectForm, storyPreviewHtml } from '../graphql/approvalPreview';
+import { ApiError } from '../graphql/errors';
+import type { PubSub } from '../graphql/pubsub';
 import { escapeHtml, sendJson } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
