@@ -45,6 +45,9 @@ function readJson(file) {
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
+// the whole tree in one format (fails until the tree has been formatted once)
+check('format', 'npx', ['prettier', '--check', '.']);
 
 {
   const out = path.join(results, 'jest.json');

@@ -6,8 +6,7 @@ import { ESLint } from 'eslint';
 
 // The one-way import rule, tried on imports written into each layer.
 const root = path.resolve(__dirname, '..', '..');
-// the cycle rule needs the file on disk; only the layer rule is tried here
-const eslint = new ESLint({ cwd: root, overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
+const eslint = new ESLint({ cwd: root });
 
 async function ruleErrors(rule: string, file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const x = y;\n`, {
@@ -52,7 +51,11 @@ describe('restricted imports hold in every block that names them', () => {
   // [file, import, refused]
   const cases: [string, string, boolean][] = [
     ['src/feed/probe.ts', "import y from 'expo-secure-store';", true],
-    ['src/admin/probe.tsx', "import * as y from '@react-native-async-storage/async-storage';", true],
+    [
+      'src/admin/probe.tsx',
+      "import * as y from '@react-native-async-storage/async-storage';",
+      true,
+    ],
     ['src/feed/__tests__/probe.test.ts', "import y from 'expo-secure-store';", true],
     ['src/feed/probe.ts', "import y from '../../cloud/server';", true],
     ['src/backend/probe.ts', "import y from '../../cloud/server';", true],
