@@ -68,3 +68,28 @@ describe('restricted imports hold in every block that names them', () => {
     });
   }
 });
+
+describe('app code says what its values are', () => {
+  // [file, source, rule, refused]
+  const cases: [string, string, string, boolean][] = [
+    ['src/feed/probe.ts', 'const y: any = 1;', '@typescript-eslint/no-explicit-any', true],
+    [
+      'src/backend/probe.ts',
+      'const y = [1].pop()!;',
+      '@typescript-eslint/no-non-null-assertion',
+      true,
+    ],
+    [
+      'src/feed/__tests__/probe.test.ts',
+      'const y = [1].pop()!;',
+      '@typescript-eslint/no-non-null-assertion',
+      false,
+    ],
+    ['cloud/probe.ts', 'const y: any = 1;', '@typescript-eslint/no-explicit-any', false],
+  ];
+  for (const [file, source, rule, refused] of cases) {
+    it(`${refused ? 'refuses' : 'allows'} ${source} in ${file}`, async () => {
+      assert.equal((await ruleErrors(rule, file, source)).length, refused ? 1 : 0);
+    });
+  }
+});

@@ -34,6 +34,7 @@ import {
   withRecipients,
   withSurvey,
 } from './storyForm';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { useBackControl } from '../ui/useBackControl';
 
@@ -48,13 +49,7 @@ const LINK_KINDS = [
   { label: 'PDF File  ', value: 1 },
 ] as const;
 
-type Navigation = {
-  navigate(route: string, params?: object): void;
-  goBack(): void;
-  isFocused(): boolean;
-};
-
-type Props = { navigation: Navigation };
+type Props = AdminScreenProps<'Add Story'>;
 
 const NO_INVALID = { title: false, description: false, question: false, options: [] as boolean[] };
 

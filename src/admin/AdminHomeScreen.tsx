@@ -2,8 +2,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { WideButton } from './formControls';
 import { THEME_colors } from '../config/theme';
+import type { AdminScreenProps } from '../navigation/routes';
 
-type Props = { navigation: { navigate(route: string): void } };
+type Props = AdminScreenProps<'Admin'>;
 
 /** The Admin tab's menu: the story form and the survey results. */
 export default function AdminHomeScreen({ navigation }: Props) {

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { getSurveyResponseCount, getSurveyResponsesBystoryID, graphqlQuery } from '../backend';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
+import type { AdminScreenProps } from '../navigation/routes';
 import { logLine } from '../platform';
 import {
   filterAnswers,
@@ -11,14 +12,10 @@ import {
   type PercentRow,
   type SurveyAnswer,
   surveyOptionsOf,
-  type SurveyStory,
 } from './surveyResults';
 import { useBackControl } from '../ui/useBackControl';
 
-type Props = {
-  navigation: { goBack(): void; isFocused(): boolean };
-  route: { params?: { value?: SurveyStory } };
-};
+type Props = AdminScreenProps<'Survey Result'>;
 
 /** One survey's percentages and every member's answer, read once when the screen opens. */
 export default function SurveyResultScreen({ navigation, route }: Props) {

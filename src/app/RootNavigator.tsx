@@ -3,7 +3,6 @@ import {
   type StackNavigationOptions,
   createStackNavigator,
 } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
 
 import LoadingScreen from './LoadingScreen';
 import SplashScreen from './SplashScreen';
@@ -28,6 +27,7 @@ import { DEFAULT_HEADERS_PAGE } from '../config/theme';
 import BrowsingScreen from '../feed/BrowsingScreen';
 import FullPhotoScreen from '../feed/FullPhotoScreen';
 import FullscreenStoryScreen from '../feed/FullscreenStoryScreen';
+import type { RootRoutes } from '../navigation/routes';
 
 /** Card moves from the full screen width to 0 while it enters; closing runs backwards. */
 export function slideFromRightEdge({ current, layouts }: StackCardInterpolationProps) {
@@ -49,51 +49,54 @@ const hidden: StackNavigationOptions = { headerShown: false };
 const signIn: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE, headerShown: false };
 const withHeader: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE, headerShown: true };
 
-type Route = { name: string; component: ComponentType<any>; options: StackNavigationOptions };
+const Stack = createStackNavigator<RootRoutes>();
+
+type ScreenOf<R extends keyof RootRoutes> = NonNullable<
+  Parameters<typeof Stack.Screen<R>>[0]['component']
+>;
+
+/** A route of the root stack, its screen checked against the parameters the route takes. */
+function route<R extends keyof RootRoutes>(
+  name: R,
+  component: ScreenOf<R>,
+  options: StackNavigationOptions,
+) {
+  return {
+    name,
+    screen: () => <Stack.Screen key={name} name={name} component={component} options={options} />,
+  };
+}
 
 /** Registration order matters: the first route is where every start begins. */
-export const ROOT_ROUTES: readonly Route[] = [
-  { name: 'Splash', component: SplashScreen, options: hidden },
-  { name: 'AppStack', component: TabShell, options: hidden },
-  { name: 'Fullscreen', component: FullscreenStoryScreen, options: hidden },
-  { name: 'FullPhoto', component: FullPhotoScreen, options: hidden },
-  { name: 'Loading', component: LoadingScreen, options: hidden },
-  {
-    name: 'Browsing',
-    component: BrowsingScreen,
-    options: { ...hidden, cardStyleInterpolator: slideFromRightEdge },
-  },
-  { name: 'EditProfile', component: EditProfileScreen, options: hidden },
-  { name: 'SearchNews', component: SearchNewsScreen, options: withHeader },
-  { name: 'SearchResult', component: SearchResultScreen, options: withHeader },
-  { name: 'Login', component: LoginScreen, options: signIn },
-  { name: 'EmailEnteringScreen', component: EmailEnteringScreen, options: signIn },
-  { name: 'LoginWithCode', component: LoginWithCodeScreen, options: signIn },
-  { name: 'LoginWithPassword', component: LoginWithPasswordScreen, options: signIn },
-  { name: 'LoginWithCodePassSet', component: LoginWithCodePassSetScreen, options: signIn },
-  { name: 'SignUpWithCode', component: SignUpWithCodeScreen, options: signIn },
-  { name: 'SetPassword', component: SetPasswordScreen, options: signIn },
-  { name: 'ChangePassword', component: ChangePasswordScreen, options: signIn },
-  { name: 'Signup', component: SignupScreen, options: signIn },
-  { name: 'ConfirmSignup', component: ConfirmSignupScreen, options: signIn },
-  { name: 'ForgetPassword', component: ForgetPasswordScreen, options: signIn },
-  { name: 'ResetPassword', component: ResetPasswordScreen, options: signIn },
-  { name: 'Select Category', component: SelectCategoryScreen, options: hidden },
+export const ROOT_ROUTES = [
+  route('Splash', SplashScreen, hidden),
+  route('AppStack', TabShell, hidden),
+  route('Fullscreen', FullscreenStoryScreen, hidden),
+  route('FullPhoto', FullPhotoScreen, hidden),
+  route('Loading', LoadingScreen, hidden),
+  route('Browsing', BrowsingScreen, { ...hidden, cardStyleInterpolator: slideFromRightEdge }),
+  route('EditProfile', EditProfileScreen, hidden),
+  route('SearchNews', SearchNewsScreen, withHeader),
+  route('SearchResult', SearchResultScreen, withHeader),
+  route('Login', LoginScreen, signIn),
+  route('EmailEnteringScreen', EmailEnteringScreen, signIn),
+  route('LoginWithCode', LoginWithCodeScreen, signIn),
+  route('LoginWithPassword', LoginWithPasswordScreen, signIn),
+  route('LoginWithCodePassSet', LoginWithCodePassSetScreen, signIn),
+  route('SignUpWithCode', SignUpWithCodeScreen, signIn),
+  route('SetPassword', SetPasswordScreen, signIn),
+  route('ChangePassword', ChangePasswordScreen, signIn),
+  route('Signup', SignupScreen, signIn),
+  route('ConfirmSignup', ConfirmSignupScreen, signIn),
+  route('ForgetPassword', ForgetPasswordScreen, signIn),
+  route('ResetPassword', ResetPasswordScreen, signIn),
+  route('Select Category', SelectCategoryScreen, hidden),
 ];
-
-const Stack = createStackNavigator();
 
 export default function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Splash">
-      {ROOT_ROUTES.map((route) => (
-        <Stack.Screen
-          key={route.name}
-          name={route.name}
-          component={route.component}
-          options={route.options}
-        />
-      ))}
+      {ROOT_ROUTES.map((entry) => entry.screen())}
     </Stack.Navigator>
   );
 }

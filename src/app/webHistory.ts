@@ -2,6 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { focusedName, getStateFromPath, linking, screenOfPath, SIGN_IN_ROUTES } from './linking';
 import { Identity } from '../backend';
+import type { AdminRoutes } from '../navigation/routes';
 import { keepHistoryEntry } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
@@ -20,7 +21,7 @@ let openedAt: string | null =
  * The route of the Admin tab's stack that the page was opened at, once: the shell opens it when
  * the tab appears. Null for any other address.
  */
-export function adminRouteOfOpening(): string | null {
+export function adminRouteOfOpening(): keyof AdminRoutes | null {
   const path = openedAt;
   openedAt = null;
   if (!path || !path.startsWith('/admin')) return null;
@@ -29,8 +30,19 @@ export function adminRouteOfOpening(): string | null {
     | undefined;
   const tab = state?.routes[0]?.state?.routes[0];
   if (tab?.name !== 'Admin') return null;
-  return focusedName(tab.state as Parameters<typeof focusedName>[0]) ?? 'Admin';
+  const name = focusedName(tab.state as Parameters<typeof focusedName>[0]);
+  return name !== undefined && Object.hasOwn(ADMIN_ROUTES, name)
+    ? (name as keyof AdminRoutes)
+    : 'Admin';
 }
+
+const ADMIN_ROUTES: Record<keyof AdminRoutes, true> = {
+  Admin: true,
+  'Survey Story': true,
+  'Survey Result': true,
+  'User Group': true,
+  'Add Story': true,
+};
 
 type RootState = { index?: number; routes: { name: string }[] } | undefined;
 

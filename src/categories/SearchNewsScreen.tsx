@@ -5,17 +5,14 @@ import { memberRowsText, searchStories } from './searchService';
 import { useBackControl } from './useBackControl';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
 import type { Story } from '../feed/story';
+import type { FilterScreenProps, RootNavigation, RootScreenProps } from '../navigation/routes';
 import { logLine } from '../platform';
 
-type Navigation = {
-  navigate(name: string, params?: Record<string, unknown>): void;
-  goBack(): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
-};
+// shown on the Filter tab's stack and, from the feed, on the root stack
+type Props = RootScreenProps<'SearchNews'> | FilterScreenProps<'SearchNews'>;
 
 /** A search field and the titles of the stories whose title holds the text. */
-export default function SearchNewsScreen({ navigation }: { navigation: Navigation }) {
+export default function SearchNewsScreen({ navigation }: Props) {
   const [text, setText] = useState('');
   const [hits, setHits] = useState<Story[]>([]);
   const [searching, setSearching] = useState(false);
@@ -41,8 +38,9 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
     else logLine('Search failed', answer.message);
   }, [text]);
 
-  const open = (index: number) =>
-    navigation.navigate('SearchResult', { SearchedNews: hits, index });
+  // either stack has a "SearchResult" route; navigate opens the nearest one
+  const nav: Pick<RootNavigation, 'navigate'> = navigation;
+  const open = (index: number) => nav.navigate('SearchResult', { SearchedNews: hits, index });
 
   return (
     <View style={styles.root} testID="search-news">

@@ -18,16 +18,12 @@ import { attachPagerInput } from '../feed/pagerInput';
 import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '../feed/pagerRules';
 import { setUrl, type Story } from '../feed/story';
 import StoryCard from '../feed/StoryCard';
+import type { FilterScreenProps, RootScreenProps } from '../navigation/routes';
 import { logLine, shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
 
-type Navigation = {
-  setOptions(options: Record<string, unknown>): void;
-  goBack(): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
-};
-type Route = { params?: { SearchedNews?: Story[]; index?: number } };
+// shown on the Filter tab's stack and, from the feed, on the root stack
+type Props = RootScreenProps<'SearchResult'> | FilterScreenProps<'SearchResult'>;
 
 /** The start position: the tapped row, kept inside the list. */
 export function startIndex(index: unknown, count: number): number {
@@ -36,13 +32,7 @@ export function startIndex(index: unknown, count: number): number {
 }
 
 /** The search hits as story cards, one per page, opened at the tapped one. */
-export default function SearchResultScreen({
-  navigation,
-  route,
-}: {
-  navigation: Navigation;
-  route: Route;
-}) {
+export default function SearchResultScreen({ navigation, route }: Props) {
   const window = useWindowDimensions();
   const [stories, setStories] = useState<Story[]>(() => route.params?.SearchedNews ?? []);
   const [pageHeight, setPageHeight] = useState(window.height);

@@ -38,9 +38,9 @@ import { getUrlFromS3, logoKey, readLiveStory, setUrl, type Story } from './stor
 import StoryCard, { storyCardInputs } from './StoryCard';
 import StoryPager from './StoryPager';
 import { THEME_colors } from '../config/theme';
+import type { FeedParams, HomeScreenProps } from '../navigation/routes';
 import { fetchConnected, logLine, subscribeAppActive, subscribeAppBackground } from '../platform';
 
-type FeedParams = { selectedCategory?: string[]; isFiltered?: boolean };
 
 type Navigation = {
   setOptions(options: Record<string, unknown>): void;
@@ -49,10 +49,7 @@ type Navigation = {
   isFocused?(): boolean;
 };
 
-type FeedProps = {
-  navigation: any;
-  route: { params?: FeedParams };
-};
+type FeedProps = HomeScreenProps<'Feed'>;
 
 type ViewProps = FeedProps & { contactSettings: ContactSettings };
 

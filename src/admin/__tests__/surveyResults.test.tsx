@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from './fakes';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { AdminScreenProps } from '../../navigation/routes';
 import AdminHomeScreen from '../AdminHomeScreen';
 import { percentages, readUntilStories } from '../surveyResults';
 import SurveyResultScreen from '../SurveyResultScreen';
@@ -46,7 +48,7 @@ it('the page walk skips empty pages until stories or the end', async () => {
 
 it('the admin menu opens the form and the survey list', () => {
   const navigation = fakes.makeNavigation();
-  render(<AdminHomeScreen navigation={navigation} />);
+  render(<AdminHomeScreen {...fakeScreenProps<AdminScreenProps<'Admin'>>('Admin', navigation)} />);
   fireEvent.press(screen.getByText('Add Story'));
   fireEvent.press(screen.getByText('Survey Result'));
   expect(navigation.navigate.mock.calls).toEqual([['Add Story'], ['Survey Story']]);
@@ -58,7 +60,7 @@ describe('SurveyStoryScreen', () => {
   it('shows the first page that holds stories, then loads more once at a time', async () => {
     fakes.answers.current.itemsByTimestamp = [[], [story('1'), story('2')], [], [story('3')]];
     const navigation = fakes.makeNavigation();
-    render(<SurveyStoryScreen navigation={navigation} />);
+    render(<SurveyStoryScreen {...fakeScreenProps<AdminScreenProps<'Survey Story'>>('Survey Story', navigation)} />);
     expect(await screen.findByText('⁕ Story 1')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
     const list = screen.getByTestId('survey-story-list');
@@ -74,7 +76,11 @@ describe('SurveyStoryScreen', () => {
 
   it('a failed read keeps the overlay up', async () => {
     fakes.answers.failing.add('itemsByTimestamp');
-    render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
+    render(
+      <SurveyStoryScreen
+        {...fakeScreenProps<AdminScreenProps<'Survey Story'>>('Survey Story', fakes.makeNavigation())}
+      />,
+    );
     await waitFor(() => expect(fakes.backend.graphqlQuery).toHaveBeenCalled());
     expect(screen.getByText('Loading...')).toBeTruthy();
   });
@@ -88,7 +94,13 @@ describe('SurveyResultScreen', () => {
     surveyOptions: JSON.stringify(['Monday ', 'Friday']),
   };
   const open = () =>
-    render(<SurveyResultScreen navigation={fakes.makeNavigation()} route={{ params: { value } }} />);
+    render(
+      <SurveyResultScreen
+        {...fakeScreenProps<AdminScreenProps<'Survey Result'>>('Survey Result', fakes.makeNavigation(), {
+          value,
+        })}
+      />,
+    );
 
   it('percentages, question, filters and the answers filtered by exact text', async () => {
     fakes.answers.current.getSurveyResponseCount = { response_count: '{"Monday":2,"Friday":1}' };
