@@ -11,6 +11,7 @@ import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import { logLine, showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
+import { forgetStory } from '../feed/pagerMemory';
 import type { ProfileScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
@@ -53,6 +54,7 @@ export default function ProfileScreen({ navigation }: ProfileScreenProps<'Profil
       return;
     }
     recordEvent('Sign Out', { guid: AppConfig.GU_ID, appName: AppConfig.AppName });
+    forgetStory();
     replaceRootRoute(navigation, 'EmailEnteringScreen');
   }, [navigation]);
 

@@ -19,6 +19,7 @@ import {
   initialForm,
   INVALID_FILE,
   invalidFields,
+  underlinedFields,
   type LinkKind,
   MAX_OPTIONS,
   MIN_OPTIONS,
@@ -51,10 +52,10 @@ const LINK_KINDS = [
 
 type Props = AdminScreenProps<'Add Story'>;
 
-const NO_INVALID = { title: false, description: false, question: false, options: [] as boolean[] };
 
 export default function AddStoryScreen({ navigation }: Props) {
   const [form, setForm] = useState<StoryFormState>(initialForm);
+  // a Publish press was refused by the check: the underlines show from then on
   const [attempted, setAttempted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [running, setRunning] = useState(false);
@@ -72,7 +73,7 @@ export default function AddStoryScreen({ navigation }: Props) {
     return true;
   });
 
-  const invalid = attempted ? invalidFields(form) : NO_INVALID;
+  const invalid = underlinedFields(form, attempted);
 
   const pickPictures = async () => {
     const picked = await pickImages({ crop: true });
@@ -109,8 +110,9 @@ export default function AddStoryScreen({ navigation }: Props) {
 
   const runs = useRef(0);
   const publish = async () => {
-    setAttempted(true);
-    if (hasInvalid(invalidFields(form))) return;
+    const refused = hasInvalid(invalidFields(form));
+    setAttempted(refused);
+    if (refused) return;
     const run = ++runs.current;
     setRunning(true);
     await publishStory(

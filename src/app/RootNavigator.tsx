@@ -4,12 +4,22 @@ import {
   createStackNavigator,
 } from '@react-navigation/stack';
 
+import {
+  BrowsingScreen,
+  EditProfileScreen,
+  FullPhotoScreen,
+  FullscreenStoryScreen,
+  SearchNewsScreen,
+  SearchResultScreen,
+  SelectCategoryScreen,
+  prefetchLaterScreens,
+} from './later';
 import LoadingScreen from './LoadingScreen';
 import SplashScreen from './SplashScreen';
 import TabShell from './TabShell';
+import { whenIdle } from './whenIdle';
 import ChangePasswordScreen from '../account/ChangePasswordScreen';
 import ConfirmSignupScreen from '../account/ConfirmSignupScreen';
-import EditProfileScreen from '../account/EditProfileScreen';
 import EmailEnteringScreen from '../account/EmailEnteringScreen';
 import ForgetPasswordScreen from '../account/ForgetPasswordScreen';
 import LoginScreen from '../account/LoginScreen';
@@ -20,13 +30,7 @@ import ResetPasswordScreen from '../account/ResetPasswordScreen';
 import SetPasswordScreen from '../account/SetPasswordScreen';
 import SignupScreen from '../account/SignupScreen';
 import SignUpWithCodeScreen from '../account/SignUpWithCodeScreen';
-import SearchNewsScreen from '../categories/SearchNewsScreen';
-import SearchResultScreen from '../categories/SearchResultScreen';
-import SelectCategoryScreen from '../categories/SelectCategoryScreen';
 import { DEFAULT_HEADERS_PAGE } from '../config/theme';
-import BrowsingScreen from '../feed/BrowsingScreen';
-import FullPhotoScreen from '../feed/FullPhotoScreen';
-import FullscreenStoryScreen from '../feed/FullscreenStoryScreen';
 import type { RootRoutes } from '../navigation/routes';
 
 /** Card moves from the full screen width to 0 while it enters; closing runs backwards. */
@@ -63,6 +67,7 @@ function route<R extends keyof RootRoutes>(
 ) {
   return {
     name,
+    options,
     screen: () => <Stack.Screen key={name} name={name} component={component} options={options} />,
   };
 }
@@ -93,9 +98,20 @@ export const ROOT_ROUTES = [
   route('Select Category', SelectCategoryScreen, hidden),
 ];
 
+// While the member types the address, the line is idle: the after-sign-in screens' chunk comes
+// then, so none of them waits for it later.
+const SIGN_IN_ROUTES = new Set<string>(
+  ROOT_ROUTES.filter((r) => r.options === signIn).map((r) => r.name),
+);
+const listeners = ({ route }: { route: { name: string } }) => ({
+  focus: () => {
+    if (SIGN_IN_ROUTES.has(route.name)) whenIdle(() => void prefetchLaterScreens(), 2000);
+  },
+});
+
 export default function RootNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash">
+    <Stack.Navigator initialRouteName="Splash" screenListeners={listeners}>
       {ROOT_ROUTES.map((entry) => entry.screen())}
     </Stack.Navigator>
   );

@@ -1,9 +1,18 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigatorScreenParams } from '@react-navigation/native';
 
-import { focusedName, getStateFromPath, linking, screenOfPath, SIGN_IN_ROUTES } from './linking';
+import {
+  focusedName,
+  getStateFromPath,
+  keepPersonal,
+  linking,
+  personalEntry,
+  screenOfPath,
+  SIGN_IN_ROUTES,
+} from './linking';
 import { Identity } from '../backend';
+import { wantStory } from '../feed/pagerMemory';
 import type { AdminRoutes } from '../navigation/routes';
-import { keepHistoryEntry } from '../platform';
+import { keepHistoryEntry, subscribeBackControl } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
 // screen without passing the splash or the sign-in screens.
@@ -17,11 +26,19 @@ let openedAt: string | null =
     ? window.location.pathname + window.location.search
     : null;
 
+type AdminRoute = NavigatorScreenParams<AdminRoutes>;
+
+// A shared link names a story (`/feed?story=<id>`): the feed opens at it after sign-in.
+if (openedAt?.startsWith('/feed?')) {
+  const wanted = new URLSearchParams(openedAt.slice('/feed'.length)).get('story');
+  if (wanted) wantStory(wanted);
+}
+
 /**
- * The route of the Admin tab's stack that the page was opened at, once: the shell opens it when
- * the tab appears. Null for any other address.
+ * The route of the Admin tab's stack that the page was opened at (with the parameters its
+ * address carries), once: the shell opens it when the tab appears. Null for any other address.
  */
-export function adminRouteOfOpening(): keyof AdminRoutes | null {
+export function adminRouteOfOpening(): AdminRoute | null {
   const path = openedAt;
   openedAt = null;
   if (!path || !path.startsWith('/admin')) return null;
@@ -30,10 +47,12 @@ export function adminRouteOfOpening(): keyof AdminRoutes | null {
     | undefined;
   const tab = state?.routes[0]?.state?.routes[0];
   if (tab?.name !== 'Admin') return null;
-  const name = focusedName(tab.state as Parameters<typeof focusedName>[0]);
-  return name !== undefined && Object.hasOwn(ADMIN_ROUTES, name)
-    ? (name as keyof AdminRoutes)
-    : 'Admin';
+  const stack = tab.state as
+    { index?: number; routes: { name: string; params?: object }[] } | undefined;
+  const route = stack?.routes[stack.index ?? stack.routes.length - 1];
+  if (!route || !Object.hasOwn(ADMIN_ROUTES, route.name)) return { screen: 'Admin' };
+  // the parameters an address carries, as the linking configuration parsed them
+  return { screen: route.name, params: route.params } as AdminRoute;
 }
 
 const ADMIN_ROUTES: Record<keyof AdminRoutes, true> = {
@@ -57,8 +76,29 @@ function requireSignedIn(): void {
   });
 }
 
+/**
+ * Escape on a screen pushed over the shell goes back, as Android's back control does for every
+ * pushed screen: registered first, so a screen's or overlay's own handler takes it before.
+ */
+let escapeBackInstalled = false;
+function installEscapeBack(): void {
+  if (escapeBackInstalled) return;
+  escapeBackInstalled = true;
+  subscribeBackControl(() => {
+    if (!navigationRef.isReady()) return false;
+    const state = navigationRef.getRootState() as RootState;
+    const top = state?.routes[state.index ?? state.routes.length - 1]?.name;
+    if (!top || top === 'AppStack' || SIGN_IN_ROUTES.has(top) || !navigationRef.canGoBack()) {
+      return false;
+    }
+    navigationRef.goBack();
+    return true;
+  });
+}
+
 /** A reload opens the screen of the address without the splash. */
 export function onNavigationReady(): void {
+  installEscapeBack();
   const state = navigationRef.getRootState() as RootState;
   onRootStateChange(state);
   if (focusedName(state) !== undefined && !SIGN_IN_ROUTES.has(state?.routes[0]?.name ?? '')) {
@@ -75,6 +115,9 @@ export function onNavigationReady(): void {
  */
 export function onRootStateChange(state: RootState): void {
   if (!state) return;
+  // after the navigator has written the entry of this state: its personal data goes in there
+  const personal = personalEntry(state as Parameters<typeof personalEntry>[0]);
+  setTimeout(() => keepPersonal(personal), 0);
   const name = state.routes[state.index ?? state.routes.length - 1]?.name;
   const previous = lastRoot;
   lastRoot = name ? { name, count: state.routes.length } : undefined;

@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getUrlFromS3 } from './media';
 import PhotoCarousel from './PhotoCarousel';
 import type { RootScreenProps } from '../navigation/routes';
-import { useEscapeKey } from '../platform/escapeKey';
 
 type Props = RootScreenProps<'FullPhoto'>;
 
@@ -15,13 +14,14 @@ export default function FullPhotoScreen({ route, navigation }: Props) {
     if (!navigation.canGoBack()) navigation.navigate('AppStack');
     else navigation.goBack();
   };
-  useEscapeKey(close);
+  // Escape goes back as on every pushed screen (the shell lies under one opened from an address)
   return (
     <View style={styles.root} testID="screen-FullPhoto">
       <PhotoCarousel
         photo={route.params?.photo}
         resolveKey={getUrlFromS3}
         alt={route.params?.title || 'Story picture'}
+        start={route.params?.index}
       />
       <Pressable
         onPress={close}
@@ -45,7 +45,14 @@ export default function FullPhotoScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: 'black' },
+  // in the browser the view covers the window, past the phone-width column
+  root: {
+    flex: 1,
+    backgroundColor: 'black',
+    ...(Platform.OS === 'web'
+      ? ({ position: 'fixed', top: 0, left: 0, right: 0, bottom: 0, zIndex: 10 } as object)
+      : null),
+  },
   close: {
     position: 'absolute',
     top: 12,

@@ -20,7 +20,8 @@ import type { Story } from '../feed/story';
 // Route names are exact texts (some with blanks) because web addresses and tests name them.
 
 export type FeedParams = { selectedCategory?: string[]; isFiltered?: boolean };
-export type SearchResultParams = { SearchedNews?: Story[]; index?: number };
+/** `SearchedNews` is handed over by the search; `text` (in the address) searches again after a reload */
+export type SearchResultParams = { SearchedNews?: Story[]; index?: number; text?: string };
 /** Choosers hand their choice back through functions passed as parameters. */
 export type SelectCategoryParams = {
   setCategory?: (choices: CategoryChoice[]) => void;
@@ -45,7 +46,8 @@ export type ProfileRoutes = { Profile: undefined };
 export type AdminRoutes = {
   Admin: undefined;
   'Survey Story': undefined;
-  'Survey Result': { value?: SurveyStory } | undefined;
+  /** `value` is handed over by the list; `storyID` is in the address, for a reload */
+  'Survey Result': { value?: SurveyStory; storyID?: string } | undefined;
   'User Group': UserGroupParams | undefined;
   'Add Story': undefined;
 };
@@ -63,7 +65,7 @@ export type RootRoutes = {
   Splash: undefined;
   AppStack: NavigatorScreenParams<ShellTabs> | undefined;
   Fullscreen: FullscreenParams | undefined;
-  FullPhoto: { photo?: string | null; title?: string } | undefined;
+  FullPhoto: { photo?: string | null; title?: string; index?: number } | undefined;
   Loading: undefined;
   Browsing: BrowsingParams | undefined;
   EditProfile: { Name: string; Email?: string };

@@ -32,7 +32,8 @@ export const backend = {
     if (answers.failing.has(field)) return { ok: false, errors: [{ message: `${field} failed` }] };
     const answer = answers.current[field];
     if (Array.isArray(answer)) {
-      const index = variables.nextToken ? Number(variables.nextToken) : 0;
+      const token = variables.nextToken ?? variables.after;
+      const index = token ? Number(token) : 0;
       const items = answer[index] ?? [];
       const nextToken = index + 1 < answer.length ? String(index + 1) : null;
       return { ok: true, data: { [field]: { items, nextToken } } };
@@ -48,6 +49,7 @@ export const backend = {
   listUserGroups: 'query ListUserGroups { listUserGroups { items } }',
   getAllUsersFromAppID: 'query GetAllUsersFromAppId { getAllUsersFromAppID }',
   itemsByTimestamp: 'query ItemsByTimestamp { itemsByTimestamp { items } }',
+  getAthlete: 'query GetAthlete { getAthlete { id } }',
   getSurveyResponseCount: 'query GetSurveyResponseCount { getSurveyResponseCount { storyID } }',
   getSurveyResponsesBystoryID:
     'query GetSurveyResponsesBystoryId { getSurveyResponsesBystoryID { items } }',

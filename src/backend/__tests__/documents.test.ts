@@ -25,6 +25,7 @@ const catalogue: Row[] = [
     'getAppMasterByAppId',
     '$applicationid: String!, $first: Int, $after: String',
   ],
+  ['getAthlete', 'GetAthlete', 'getAthlete', '$id: ID!'],
   [
     'listCategories',
     'ListCategories',
@@ -206,6 +207,7 @@ describe('selection sets', () => {
   const selections: [keyof typeof graphqlDocuments, string | null][] = [
     ['fetchStories', 'status storiesData nextToken isAlwaysShowOnTop'],
     ['getAppMasterByAppId', `items { ${tenant} } nextToken`],
+    ['getAthlete', story],
     ['listCategories', `items { ${category} } nextToken`],
     ['listUserAppCategories', `items { ${memberCategory} } nextToken`],
     ['listUserAppCategoriesPermissions', `items { ${memberCategory} permission } nextToken`],

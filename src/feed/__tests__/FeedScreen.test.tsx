@@ -5,6 +5,7 @@ import { FlatList, View } from 'react-native';
 import { recordEvent } from '../../backend/telemetry';
 import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
 import type { FeedParams, HomeScreenProps } from '../../navigation/routes';
+import { onAllShown } from '../categoryFilter';
 import FeedScreen from '../FeedScreen';
 import type { Story } from '../story';
 
@@ -18,7 +19,8 @@ type Vars = { filter: { nextToken: string | null }; userAppCategoriesData: strin
 >;
 type Row = Record<string, unknown>;
 type HeaderOptions = { headerShown?: boolean; headerRight?: () => ReactNode };
-type Answer = { ok: true; data: unknown } | { ok: false; data: null; errors: { message: string }[] };
+type Answer =
+  { ok: true; data: unknown } | { ok: false; data: null; errors: { message: string }[] };
 
 const mockService = {
   pageAnswer: (_n: number, _vars: Vars): Answer | Promise<Answer> => page([], null, -1),
@@ -265,10 +267,11 @@ describe('initial load', () => {
     expect(mockService.pageRequests).toHaveLength(1);
   });
 
-  test('while an empty first page is followed up, the member already sees the empty feed', async () => {
+  test('while an empty first page is followed up, the member still sees the loading view', async () => {
     mockService.pageAnswer = (n) => (n === 1 ? page([], 't1', 0) : new Promise<Answer>(() => {}));
     await show();
-    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+    expect(screen.getByText('Loading Stories...')).toBeTruthy();
+    expect(screen.queryByText('No Stories to Show')).toBeNull();
     expect(mockService.pageRequests).toHaveLength(2);
   });
 
@@ -324,7 +327,7 @@ test('loadMore: one run at a time, with the cursor of the last answer', async ()
   expect(mockService.pageRequests).toHaveLength(2);
 });
 
-test('a category no loaded story carries: "No Stories to Show", then the stories found', async () => {
+test('a category no loaded story carries: "Loading Stories...", then the stories found', async () => {
   let release: (answer: Answer) => void = () => {};
   mockService.pageAnswer = (n) =>
     n === 1
@@ -333,7 +336,7 @@ test('a category no loaded story carries: "No Stories to Show", then the stories
   const { nav } = await show();
   act(() => nav.choose(['Sport']));
   await settle();
-  expect(screen.getByText('No Stories to Show')).toBeTruthy();
+  expect(screen.getByText('Loading Stories...')).toBeTruthy();
   expect(nav.params).toEqual({ selectedCategory: ['Sport'], isFiltered: true });
   // the service is asked for the category although the member does not follow it
   const asked = mockService.pageRequests[1];
@@ -356,6 +359,25 @@ test('a category no loaded story carries: "No Stories to Show", then the stories
   act(() => nav.emit('focus'));
   await settle();
   expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
+});
+
+test('a narrowed feed shows its categories in a chip whose control returns to all', async () => {
+  mockService.pageAnswer = () =>
+    page([st('a', 'News'), st('s', 'Sport'), st('m', 'Music')], null, -1);
+  const { nav } = await show();
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  act(() => nav.choose(['Sport', 'Music']));
+  await settle();
+  expect(shownIds()).toEqual(['s', 'm']);
+  expect(screen.getByTestId('filter-chip-text')).toHaveTextContent('Sport, Music');
+  const heard = jest.fn();
+  const stop = onAllShown(heard);
+  fireEvent.press(screen.getByTestId('filter-chip-clear'));
+  stop();
+  await settle();
+  expect(shownIds()).toEqual(['a', 's', 'm']);
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  expect(heard).toHaveBeenCalledTimes(1);
 });
 
 describe('live stories', () => {
