@@ -100,7 +100,11 @@ type TabStackScreenProps<
   CompositeScreenProps<BottomTabScreenProps<ShellTabs, Tab>, RootScreenProps<keyof RootRoutes>>
 >;
 
-export type HomeScreenProps<R extends keyof HomeRoutes> = TabStackScreenProps<HomeRoutes, 'Home', R>;
+export type HomeScreenProps<R extends keyof HomeRoutes> = TabStackScreenProps<
+  HomeRoutes,
+  'Home',
+  R
+>;
 export type FilterScreenProps<R extends keyof FilterRoutes> = TabStackScreenProps<
   FilterRoutes,
   'Filter',
