@@ -149,6 +149,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const userPool = createUserPool(ctx, hooks);
     const identityPool = createIdentityPool(ctx);
 
+    const storage = createObjectStore(ctx, {
+      maxObjectSize: options.maxObjectSize,
+      quotas: options.storageQuotas,
+    });
     let store: Store;
     if (options.store === 'dynamodb') {
       const prefix =
@@ -177,13 +181,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       store,
       limits: options.graphqlLimits,
       authMode: options.graphqlAuth,
+      removeObject: (key) => storage.removeObject(`public/${key}`),
+      readObject: (key) => storage.objectFile(`public/${key}`),
     });
     data = service;
 
-    const storage = createObjectStore(ctx, {
-      maxObjectSize: options.maxObjectSize,
-      quotas: options.storageQuotas,
-    });
     const analytics = createAnalytics(ctx);
 
     let seeded = false;

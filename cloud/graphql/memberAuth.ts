@@ -39,6 +39,8 @@ export interface Caller {
   creator: boolean;
   /** creator, or holder of the Admin tab's permission */
   staff: boolean;
+  /** the pool's groups of the member (`cognito_groups` of a field's user-pool mode) */
+  groups?: string[];
   /** when the token expires (ms since the epoch); real-time sockets end then */
   expiresAt?: number;
 }
@@ -111,6 +113,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     getCategoryRightsRequestStatus: (args, c, l) =>
       c.staff || ownKey((a) => a.user_app_cat)(args, c, l),
     getSurveyResponsesBystoryID: staff,
+    // answers the caller's own outcomes only
+    storyApprovalOutcomes: any,
     listUserGroups: staff,
     getAllUsersFromAppID: staff,
     getEmailIdFromUserId: staff,
@@ -122,6 +126,10 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     updateUserRole: async (args, c, l) =>
       (await l.roleOwner(String((args.input as Rec)?.id))) === c.sub,
     createAthlete: staff,
+    // the resolver lets only the story's author through
+    updateAthlete: any,
+    deleteAthlete: any,
+    acknowledgeStoryApprovalOutcomes: any,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
   },
   Subscription: {
@@ -130,6 +138,9 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     onCreateCategory: any,
     onUpdateCategory: any,
     onDeleteCategory: any,
+    onUpdateAthlete: any,
+    onDeleteAthlete: any,
+    onCustomUpdateAthlete: any,
     onCreateUserAppCategories: (args, c) => c.staff || args.userId === c.sub,
     onUpdateUserAppCategories: (args, c) => c.staff || args.userId === c.sub,
     onDeleteUserAppCategories: (args, c) => c.staff || args.userId === c.sub,
@@ -308,7 +319,9 @@ export type Authorized = { ok: true; context: AuthContext } | { ok: false };
 
 /**
  * The authorisation a request (or a real-time handshake or start) carries. An `Authorization`
- * header must be a valid ID token of the pool; in member-token mode the API key is a guest's.
+ * header must be a valid user-pool token (ID or access token); without one, the API key. In
+ * API-key mode a token is the additional user-pool mode, which only fields marked
+ * `@aws_cognito_user_pools` accept (authModes.ts); in member-token mode the key is a guest's.
  */
 export async function authorize(
   headers: Record<string, unknown>,
@@ -316,19 +329,15 @@ export async function authorize(
   keyMatches: (given: unknown) => boolean,
   checkToken: TokenCheck | undefined,
 ): Promise<Authorized> {
-  if (mode === API_KEY_MODE) {
-    return keyMatches(headers['x-api-key'])
-      ? { ok: true, context: { auth: 'apiKey' } }
-      : { ok: false };
-  }
+  const memberMode = mode === MEMBER_TOKEN_MODE;
   const token = headers.authorization ?? headers.Authorization;
   if (typeof token === 'string' && token !== '') {
     const caller = await checkToken?.(token.replace(/^Bearer\s+/i, ''));
     return caller
-      ? { ok: true, context: { auth: 'userPool', memberMode: true, caller } }
+      ? { ok: true, context: { auth: 'userPool', memberMode, caller } }
       : { ok: false };
   }
   return keyMatches(headers['x-api-key'])
-    ? { ok: true, context: { auth: 'apiKey', memberMode: true } }
+    ? { ok: true, context: { auth: 'apiKey', memberMode } }
     : { ok: false };
 }

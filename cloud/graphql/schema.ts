@@ -6,8 +6,8 @@ import path from 'node:path';
 import { makeExecutableSchema } from '@graphql-tools/schema';
 import { Kind, parse, type GraphQLSchema, type StringValueNode } from 'graphql';
 
-import { ApiError } from './errors';
-import type { AuthContext } from './memberAuth';
+import { decideMode, notAuthorizedFor, readModeTable, type ModeTable } from './authModes';
+import { API_KEY_MODE, type AuthContext, type AuthMode } from './memberAuth';
 import { appSyncScalars } from './scalars';
 
 export const SCHEMA_FILE = path.join(__dirname, 'schema.graphql');
@@ -57,42 +57,12 @@ export type Resolvers = Record<string, Record<string, any>>;
 /** How the request was authorised; the transports set it in the execution context. */
 export type RequestContext = AuthContext;
 
-const AUTH_DIRECTIVES = [
-  'aws_api_key',
-  'aws_iam',
-  'aws_cognito_user_pools',
-  'aws_oidc',
-  'aws_lambda',
-];
-
-/**
- * Root fields that the API key may not call, as AppSync decides it: a field naming its own
- * auth modes allows only those; a field naming none takes the default mode (the API key).
- */
-export function closedToApiKey(typeDefs: string): Map<string, Set<string>> {
-  const closed = new Map<string, Set<string>>();
-  for (const definition of parse(typeDefs).definitions) {
-    if (definition.kind !== Kind.OBJECT_TYPE_DEFINITION) continue;
-    const type = definition.name.value;
-    if (type !== 'Query' && type !== 'Mutation') continue;
-    for (const field of definition.fields ?? []) {
-      const modes = (field.directives ?? [])
-        .map((d) => d.name.value)
-        .filter((n) => AUTH_DIRECTIVES.includes(n));
-      if (modes.length > 0 && !modes.includes('aws_api_key')) {
-        closed.set(type, (closed.get(type) ?? new Set()).add(field.name.value));
-      }
-    }
-  }
-  return closed;
-}
-
-function guarded(resolvers: Resolvers, closed: Map<string, Set<string>>): Resolvers {
+/** Each root field's resolver refuses a request its auth modes do not accept. */
+function guarded(resolvers: Resolvers, table: ModeTable, defaultMode: AuthMode): Resolvers {
   const out: Resolvers = { ...resolvers };
-  for (const [type, fields] of closed) {
+  for (const type of ['Query', 'Mutation']) {
     const own = { ...(resolvers[type] ?? {}) };
-    for (const field of fields) {
-      const resolve = own[field];
+    for (const [field, resolve] of Object.entries(own)) {
       if (typeof resolve !== 'function') continue;
       own[field] = (
         parent: unknown,
@@ -100,10 +70,8 @@ function guarded(resolvers: Resolvers, closed: Map<string, Set<string>>): Resolv
         context: RequestContext | undefined,
         info: unknown,
       ) => {
-        // nothing here signs as IAM: API key and user-pool callers alike are refused
-        if (context?.auth === 'apiKey' || context?.auth === 'userPool') {
-          throw new ApiError('Unauthorized', `Not Authorized to access ${field} on type ${type}`);
-        }
+        if (decideMode(table, defaultMode, type, field, context) === 'refused')
+          throw notAuthorizedFor(type, field);
         return resolve(parent, args, context, info);
       };
     }
@@ -112,16 +80,21 @@ function guarded(resolvers: Resolvers, closed: Map<string, Set<string>>): Resolv
   return out;
 }
 
-export function buildSchemas(resolvers: Resolvers): {
+export function buildSchemas(
+  resolvers: Resolvers,
+  defaultMode: AuthMode = API_KEY_MODE,
+): {
   full: GraphQLSchema;
   plain: GraphQLSchema;
   triggers: Triggers;
+  modes: ModeTable;
 } {
   const typeDefs = readTypeDefs();
+  const modes = readModeTable(typeDefs);
   const full = makeExecutableSchema({
     typeDefs,
-    resolvers: [appSyncScalars, guarded(resolvers, closedToApiKey(typeDefs))],
+    resolvers: [appSyncScalars, guarded(resolvers, modes, defaultMode)],
   });
   const plain = makeExecutableSchema({ typeDefs, resolvers: [appSyncScalars] });
-  return { full, plain, triggers: subscriptionTriggers(typeDefs) };
+  return { full, plain, triggers: subscriptionTriggers(typeDefs), modes };
 }

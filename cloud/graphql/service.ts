@@ -6,10 +6,11 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import { createConsolePages, type ObjectReader } from '../console/pages';
 import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '../context';
 import { createEndpointHandler } from '../endpoints';
 import { createService, type Domain, type EventSink, type Service } from '../service';
-import { createConsolePages } from './console';
+import { decideMode } from './authModes';
 import { createExecutor } from './executor';
 import { createHttpHandler, keyMatches } from './http';
 import type { QueryLimits } from './limits';
@@ -35,6 +36,10 @@ export interface DataServiceOptions {
   limits?: Partial<QueryLimits>;
   /** the API's authorisation; the tenant's `aws_appsync_authenticationType` unless given */
   authMode?: string;
+  /** removes a public object of the bucket (a withdrawn story's files) */
+  removeObject?: (key: string) => Promise<void>;
+  /** reads a public object of the bucket (the console's preview of a waiting story) */
+  readObject?: ObjectReader;
 }
 
 /** The creator group. */
@@ -79,12 +84,13 @@ export function createDataService(
       userPoolId: ctx.tenant.AppConfig.UserPoolId,
     },
     log: ctx.log,
+    objects: options.removeObject ? { remove: options.removeObject } : undefined,
   });
   const { domain } = service;
-  const { full, plain } = buildSchemas(service.api);
   const mode = authModeOf(
     options.authMode ?? ctx.tenant.CloudConfig.aws_appsync_authenticationType,
   );
+  const { full, plain, modes } = buildSchemas(service.api, mode);
   const lookups: AuthLookups = {
     roleOwner: async (id) => {
       const owner = (await options.store.t.userRole.get(id))?.userId;
@@ -102,6 +108,7 @@ export function createDataService(
       email: member.email,
       creator,
       staff: creator || admin,
+      groups: member.groups,
       expiresAt: member.expiresAt,
     };
   };
@@ -119,15 +126,19 @@ export function createDataService(
     executor,
     pubsub,
     authorize: authorizeHeaders,
-    mayOpen: async (field, args, context, document, operation) =>
-      (await allowed('Subscription', field, args, context, lookups)) &&
-      !(await refusedSelection(full, document, operation, context, lookups)),
+    mayOpen: async (field, args, context, document, operation) => {
+      const decision = decideMode(modes, mode, 'Subscription', field, context);
+      if (decision === 'refused') return false;
+      if (decision === 'default' && !(await allowed('Subscription', field, args, context, lookups)))
+        return false;
+      return !(await refusedSelection(full, document, operation, context, lookups));
+    },
     log: ctx.log,
     options: options.realtime,
     now: ctx.now,
   });
   const handleEndpoint = createEndpointHandler(service.endpoints, ctx.log, checkToken);
-  const consolePages = createConsolePages(ctx, domain, pubsub);
+  const consolePages = createConsolePages(ctx, domain, pubsub, options.readObject);
 
   hooks.onMemberCreated = (member) => service.triggers.memberCreated(member);
   hooks.permissionsFor = async (sub) =>

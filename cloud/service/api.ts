@@ -2,6 +2,8 @@
 // local cloud's GraphQL executor calls them as resolvers, a Lambda resolver by the event's
 // type and field name. Nested fields prefer what their parent already carries (an event's
 // payload) and read the store otherwise.
+import type { ApprovalOutcomes } from './approvalOutcomes';
+import type { Asker, Authoring } from './authoring';
 import type { Categories } from './categories';
 import type { Core } from './core';
 import type { Directory } from './directory';
@@ -20,12 +22,17 @@ export interface Domain {
   categories: Categories;
   requests: Requests;
   tenant: Tenant;
+  authoring: Authoring;
+  outcomes: ApprovalOutcomes;
 }
 
 type Args = Record<string, unknown>;
 
 /** Type name → field name → answer. */
-export type FieldMap = Record<string, Record<string, (parent: any, args: any) => unknown>>;
+export type FieldMap = Record<
+  string,
+  Record<string, (parent: any, args: any, asker?: Asker) => unknown>
+>;
 
 const list = (store: RecordTable) => (_: unknown, args: ListArgs) => store.list(args);
 const get = (store: RecordTable) => async (_: unknown, args: Args) =>
@@ -43,7 +50,8 @@ function own(parent: Rec, field: string, load: () => unknown): unknown {
 }
 
 export function createApi(domain: Domain): FieldMap {
-  const { core, directory, stories, surveys, categories, requests, tenant } = domain;
+  const { core, directory, stories, surveys, categories, requests, tenant, authoring, outcomes } =
+    domain;
   const { t } = core;
 
   const tenantById = async (id: unknown) => {
@@ -134,14 +142,20 @@ export function createApi(domain: Domain): FieldMap {
         return record && record.appId === core.guid ? record : null;
       },
       listStoryApprovals: list(t.storyApproval),
+      storyApprovalOutcomes: (_: unknown, __: Args, asker?: Asker) =>
+        outcomes.outcomesFor(asker?.caller),
 
       echo: (_: unknown, args: Args) => (args.str ?? null) as string | null,
     },
 
     Mutation: {
       createAthlete: (_: unknown, { input }: { input: Rec }) => stories.create(input),
-      updateAthlete: (_: unknown, { input }: { input: Rec }) => stories.update(input),
-      deleteAthlete: (_: unknown, { input }: { input: Rec }) => stories.remove(String(input.id)),
+      // the asker: how the request was authorised, and by whom (only authors and creators);
+      // a host that names no asker is refused, as the API key is
+      updateAthlete: (_: unknown, { input }: { input: Rec }, asker?: Asker) =>
+        authoring.update(input, asker?.auth ? asker : { auth: 'apiKey' }),
+      deleteAthlete: (_: unknown, { input }: { input: Rec }, asker?: Asker) =>
+        authoring.withdraw(String(input.id), asker?.auth ? asker : { auth: 'apiKey' }),
       newsMutation: async (_: unknown, args: Args) => {
         if (args.appId !== undefined && args.appId !== null && args.appId !== core.guid) {
           throw new ApiError('Unauthorized', 'appId must name this tenant.');
@@ -152,9 +166,11 @@ export function createApi(domain: Domain): FieldMap {
 
       createStoryApproval: (_: unknown, { input }: { input: Rec }) => requests.submitStory(input),
       approveStoryApproval: (_: unknown, args: Args) =>
-        requests.approve(String(args.id), args.adminUserID),
+        outcomes.approve(String(args.id), args.adminUserID),
       rejectStoryApproval: (_: unknown, args: Args) =>
-        requests.reject(String(args.id), args.adminUserID),
+        outcomes.reject(String(args.id), args.adminUserID, args.reason),
+      acknowledgeStoryApprovalOutcomes: (_: unknown, args: Args, asker?: Asker) =>
+        outcomes.acknowledge(args.ids as unknown[], asker?.caller),
 
       createAppMasters: (_: unknown, { input }: { input: Rec }) => tenant.create(input),
       updateAppMasters: (_: unknown, { input }: { input: Rec }) => tenant.update(input),

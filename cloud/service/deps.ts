@@ -79,8 +79,15 @@ export interface TenantSettings {
   userPoolId: string;
 }
 
+/** The bucket's public objects the service may remove (a withdrawn story's files). */
+export interface ObjectRemover {
+  remove(key: string): void | Promise<void>;
+}
+
 export interface ServiceDeps {
   store: Store;
+  /** where a story's pictures and document are stored; without it they are left in place */
+  objects?: ObjectRemover;
   clock: Clock;
   mailer: Mailer;
   userPool: UserPoolReader;

@@ -2,6 +2,8 @@
 // store and services its host injects (see ./deps). It knows neither its store nor its
 // host: the local cloud runs it over SQLite or DynamoDB, a Lambda over DynamoDB.
 import { createApi, type Domain, type FieldMap } from './api';
+import { createApprovalOutcomes } from './approvalOutcomes';
+import { createAuthoring } from './authoring';
 import { createCategories } from './categories';
 import { createCore } from './core';
 import type { Permission, ServiceDeps } from './deps';
@@ -26,14 +28,17 @@ export function createService(deps: ServiceDeps) {
   const core = createCore(deps);
   const directory = createDirectory(core);
   const stories = createStories(core, directory);
+  const requests = createRequests(core, directory, stories);
   const domain: Domain = {
     core,
     directory,
     stories,
     surveys: createSurveys(core),
     categories: createCategories(core),
-    requests: createRequests(core, directory, stories),
+    requests,
     tenant: createTenant(core),
+    authoring: createAuthoring(core, stories),
+    outcomes: createApprovalOutcomes(core, directory, requests),
   };
 
   return {

@@ -282,7 +282,22 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     if (error) fail(error);
   }
 
-  return { handle, bucket: bucketName, maxObjectSize: deps.maxObjectSize };
+  return {
+    handle,
+    bucket: bucketName,
+    maxObjectSize: deps.maxObjectSize,
+    /** the service's own deletion of one object (a withdrawn story's files) */
+    removeObject: async (key: string): Promise<void> => {
+      await deps.files.remove(bucketName, key);
+    },
+    /** the file behind one object, for the service's own pages */
+    objectFile: (key: string) => {
+      const object = deps.files.get(bucketName, key);
+      return object
+        ? { path: deps.files.pathOf(object), contentType: object.contentType, size: object.size }
+        : undefined;
+    },
+  };
 }
 
 export type ObjectStore = ReturnType<typeof createObjectStore>;

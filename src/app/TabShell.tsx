@@ -17,6 +17,7 @@ import { checkAdminPermission } from './adminCheck';
 import {
   AddStoryScreen,
   AdminHomeScreen,
+  MyStoriesScreen,
   prefetchLaterScreens,
   CategorySettingsScreen,
   ProfileScreen,
@@ -127,6 +128,7 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
         options={{ ...headed, headerShown: false }}
       />
       <AdminStack.Screen name="Add Story" component={AddStoryScreen} options={headed} />
+      <AdminStack.Screen name="My Stories" component={MyStoriesScreen} options={headed} />
     </AdminStack.Navigator>
   );
 }

@@ -42,6 +42,7 @@ export function prefetchLaterScreens(): Promise<void> {
 export const ProfileScreen = later(tabs, 'ProfileScreen');
 export const AddStoryScreen = later(tabs, 'AddStoryScreen');
 export const AdminHomeScreen = later(tabs, 'AdminHomeScreen');
+export const MyStoriesScreen = later(tabs, 'MyStoriesScreen');
 export const SurveyResultScreen = later(tabs, 'SurveyResultScreen');
 export const SurveyStoryScreen = later(tabs, 'SurveyStoryScreen');
 export const UserGroupScreen = later(tabs, 'UserGroupScreen');

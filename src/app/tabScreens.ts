@@ -2,6 +2,7 @@
 export { default as ProfileScreen } from '../account/ProfileScreen';
 export { default as AddStoryScreen } from '../admin/AddStoryScreen';
 export { default as AdminHomeScreen } from '../admin/AdminHomeScreen';
+export { default as MyStoriesScreen } from '../admin/MyStoriesScreen';
 export { default as SurveyResultScreen } from '../admin/SurveyResultScreen';
 export { default as SurveyStoryScreen } from '../admin/SurveyStoryScreen';
 export { default as UserGroupScreen } from '../admin/UserGroupScreen';

@@ -61,6 +61,7 @@ const ADMIN_ROUTES: Record<keyof AdminRoutes, true> = {
   'Survey Result': true,
   'User Group': true,
   'Add Story': true,
+  'My Stories': true,
 };
 
 type RootState = { index?: number; routes: { name: string }[] } | undefined;

@@ -49,7 +49,9 @@ export type AdminRoutes = {
   /** `value` is handed over by the list; `storyID` is in the address, for a reload */
   'Survey Result': { value?: SurveyStory; storyID?: string } | undefined;
   'User Group': UserGroupParams | undefined;
-  'Add Story': undefined;
+  /** `editId`: the story being edited again, absent for a new one */
+  'Add Story': { editId?: string } | undefined;
+  'My Stories': undefined;
 };
 
 /** The tabs of the shell, each holding its own stack. */

@@ -8,6 +8,10 @@ import AddStoryScreen from '../AddStoryScreen';
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
+jest.mock('../../feed/StoryCard', () => jest.requireActual('./fakes').storyCard);
+jest.mock('../preparePicture', () => ({
+  preparePicture: async (picture: unknown) => ({ picture }),
+}));
 
 beforeEach(fakes.resetFakes);
 
@@ -19,6 +23,13 @@ const borderOf = (id: string) => {
   const style = [screen.getByTestId(`${id}-row`).props.style].flat(3).filter(Boolean);
   return Object.assign({}, ...style).borderBottomColor;
 };
+
+/** Publish on the form opens the preview; its Publish runs the pipeline. */
+async function publishThroughPreview() {
+  await act(async () => press('publish-button'));
+  expect(screen.getByTestId('story-preview')).toBeTruthy();
+  await act(async () => press('preview-publish'));
+}
 
 function open() {
   const navigation = fakes.makeNavigation();
@@ -65,7 +76,8 @@ it('an empty title shows only red underlines, then re-checks on every change', a
   expect(borderOf('title-input')).toBe('red');
   expect(borderOf('description-input')).not.toBe('red');
   expect(fakes.platform.showNotice).not.toHaveBeenCalled();
-  expect(fakes.backend.Identity.currentAuthenticatedUser).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('story-preview')).toBeNull();
+  expect(fakes.backend.UserRoleUtil.getUserCreatorRoleStatus).not.toHaveBeenCalled();
   type('title-input', 'T');
   expect(borderOf('title-input')).not.toBe('red');
 });
@@ -118,7 +130,7 @@ it('no underline after a Publish press that passed the check', async () => {
   open();
   type('title-input', 'Title');
   type('description-input', 'Text');
-  await act(async () => press('publish-button'));
+  await publishThroughPreview();
   act(() => void fakes.pressSystemBack());
   // the publish is on its way; emptying a field now is no refused press
   type('title-input', '');
@@ -177,7 +189,7 @@ describe('what Publish sends from the link field and the show-on-top switch', ()
     type('title-input', 'Title');
     type('description-input', 'Text');
     fill();
-    await act(async () => press('publish-button'));
+    await publishThroughPreview();
     await waitFor(() =>
       expect(
         fakes.backend.graphqlQuery.mock.calls.some(([doc]) =>
@@ -280,7 +292,7 @@ it('publishes with the ids once, clears after success, and holds restarts meanwh
       { name: 'b@x.org', userID: 'u2' },
     ]),
   );
-  await act(async () => press('publish-button'));
+  await publishThroughPreview();
   await waitFor(() =>
     expect(fakes.platform.showNotice).toHaveBeenLastCalledWith(
       'Story Published Successfully',
@@ -308,7 +320,7 @@ it('a failed publish keeps the form; the back control closes the overlay, not th
   const navigation = open();
   type('title-input', 'Title');
   type('description-input', 'Text');
-  await act(async () => press('publish-button'));
+  await publishThroughPreview();
   expect(screen.getByTestId('busy-overlay')).toBeTruthy();
   act(() => {
     fakes.pressSystemBack();

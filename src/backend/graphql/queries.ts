@@ -198,3 +198,16 @@ export const getAllUsersFromAppID = /* GraphQL */ `
     getAllUsersFromAppID(userAppId: $userAppId)
   }
 `;
+
+export const storyApprovalOutcomes = /* GraphQL */ `
+  query StoryApprovalOutcomes {
+    storyApprovalOutcomes {
+      id
+      status
+      reason
+      storyData
+      updatedTime
+    }
+  }
+`;
+

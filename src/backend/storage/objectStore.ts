@@ -1,7 +1,7 @@
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
 import { addressOf } from './bucket';
-import type { ObjectData } from './upload';
+import type { ObjectData, PutOptions } from './upload';
 import { loadUpload } from './uploadLoader';
 import { coreClock, failureText } from '../core/request';
 import { presignGet } from '../core/sigv4';
@@ -102,13 +102,14 @@ export async function signObjectUrl(
   return result.ok ? ok(result.value.address) : result;
 }
 
-export type { ObjectData } from './upload';
+export type { ObjectData, PutOptions } from './upload';
 
 /** Stores an object; the upload's code loads on first use in the web build (editors only). */
 export async function putObject(
   key: string,
   data: ObjectData,
   contentType: string,
+  options?: PutOptions,
 ): Promise<Result<void>> {
-  return (await loadUpload())(key, data, contentType);
+  return (await loadUpload())(key, data, contentType, options);
 }

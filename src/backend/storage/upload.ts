@@ -1,6 +1,6 @@
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
-import { failureText, send } from '../core/request';
+import { coreClock, failureText, send } from '../core/request';
 import { signHeaders, UNSIGNED_PAYLOAD } from '../core/sigv4';
 import { logLine } from '../log';
 import { addressOf } from './bucket';
@@ -21,10 +21,45 @@ async function bodyOf(data: ObjectData): Promise<Uint8Array | Blob> {
   return data;
 }
 
+export type PutOptions = {
+  /** bytes sent so far of the body's total, as the upload goes */
+  onProgress?(sent: number, total: number): void;
+  /** aborting it stops the upload; the put then fails with code "Aborted" */
+  signal?: AbortSignal;
+};
+
+/** A PUT whose body's progress can be watched (fetch cannot report an upload's progress). */
+function putWithProgress(
+  address: string,
+  headers: Record<string, string>,
+  body: Uint8Array | Blob,
+  options: PutOptions,
+): Promise<{ status: number; text: string } | 'aborted' | 'unreached'> {
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', address);
+    for (const [name, value] of Object.entries(headers)) {
+      // the platform sets these itself and refuses to be told
+      if (name.toLowerCase() === 'host' || name.toLowerCase() === 'content-length') continue;
+      request.setRequestHeader(name, value);
+    }
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
+    };
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => resolve('unreached');
+    request.onabort = () => resolve('aborted');
+    if (options.signal?.aborted) return resolve('aborted');
+    options.signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(body as XMLHttpRequestBodyInit);
+  });
+}
+
 export async function uploadObject(
   key: string,
   data: ObjectData,
   contentType: string,
+  options?: PutOptions,
 ): Promise<Result<void>> {
   if (!cloudSettings()) return fail('NotConfigured', 'The cloud clients are not configured');
   const current = await credentialsNow();
@@ -39,6 +74,28 @@ export async function uploadObject(
     body = await bodyOf(data);
   } catch (error) {
     return fail('UnreadableData', error instanceof Error ? error.message : String(error));
+  }
+  if (options?.onProgress && typeof XMLHttpRequest !== 'undefined') {
+    const headers = await signHeaders({
+      method: 'PUT',
+      address,
+      service: 's3',
+      region,
+      credentials,
+      headers: { 'content-type': contentType },
+      payloadHash: UNSIGNED_PAYLOAD,
+      now: new Date(coreClock().now()),
+    });
+    const put = await putWithProgress(address, headers, body, options);
+    if (put === 'aborted') return fail('Aborted', 'Cancelled');
+    if (put === 'unreached') return fail('NetworkError', 'The upload did not reach the store');
+    if (put.status < 200 || put.status >= 300) {
+      logLine('Object could not be stored', `HTTP ${put.status}`);
+      return fail(`HTTP${put.status}`, `The store refused the upload (HTTP ${put.status})`);
+    }
+    const size = body instanceof Blob ? body.size : body.byteLength;
+    options.onProgress(size, size);
+    return ok(undefined);
   }
   const answer = await send({
     url: address,

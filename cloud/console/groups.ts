@@ -1,6 +1,6 @@
 // The console's user groups: the tenant's groups with their members, a form to create one and
 // one per group to rename it or change its members (given as member addresses).
-import { ApiError } from './errors';
+import { ApiError } from '../graphql/errors';
 import { escapeHtml } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';

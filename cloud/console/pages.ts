@@ -1,14 +1,16 @@
 // The data side of the developer console: waiting approvals and rights requests, the
 // tenant's contact settings, categories and mappings, as HTML sections of /dev/ and as a
 // JSON API under /dev/api/. Each change publishes its events like the API's own mutation.
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnalyticsStore } from '../analytics/store';
 import type { CloudContext } from '../context';
-import { createCategoryConsole } from './consoleCategories';
-import { createConsoleGroups } from './consoleGroups';
-import { ApiError } from './errors';
-import type { PubSub } from './pubsub';
+import { createCategoryConsole } from './categories';
+import { createConsoleGroups } from './groups';
+import { audienceText, rejectForm, storyPreviewHtml } from '../graphql/approvalPreview';
+import { ApiError } from '../graphql/errors';
+import type { PubSub } from '../graphql/pubsub';
 import { escapeHtml, sendJson } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
@@ -39,8 +41,18 @@ function button(action: string, label: string): string {
   return `<form method="post" action="${escapeHtml(action)}" style="display:inline"><button type="submit">${escapeHtml(label)}</button></form>`;
 }
 
-export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: PubSub) {
-  const { requests, tenant } = domain;
+/** A stored object of the bucket's public level, for the console to show. */
+export type ObjectReader = (
+  key: string,
+) => { path: string; contentType: string; size: number } | undefined;
+
+export function createConsolePages(
+  ctx: CloudContext,
+  domain: Domain,
+  pubsub: PubSub,
+  readObject?: ObjectReader,
+) {
+  const { requests, tenant, outcomes } = domain;
   const categoryConsole = createCategoryConsole(domain);
   const analytics = createAnalyticsStore(ctx.db, ctx.now);
 
@@ -50,25 +62,36 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
   const groups = createConsoleGroups(domain, publish);
 
   async function approvalsSection(): Promise<string> {
-    const rows = (await requests.waitingApprovals())
-      .map((a) => {
-        let story: Rec = {};
-        try {
-          story = JSON.parse(String(a.storyData)) as Rec;
-        } catch {
-          // shown without its title
-        }
+    const waiting = (await requests.waitingApprovals()).map((a) => {
+      try {
+        return { a, story: JSON.parse(String(a.storyData)) as Rec };
+      } catch {
+        return { a, story: {} as Rec }; // shown without its content
+      }
+    });
+    // the recipients' addresses, read once for the whole queue
+    const subs = new Set(
+      waiting.flatMap(({ story }) =>
+        typeof story.usersId === 'string' ? story.usersId.split(',').map((s) => s.trim()) : [],
+      ),
+    );
+    const emails = new Map<string, string | null>();
+    for (const sub of subs) if (sub) emails.set(sub, await domain.directory.emailOf(sub));
+    const rows = waiting
+      .map(({ a, story }) => {
         const id = encodeURIComponent(String(a.id));
+        const audience = audienceText(story, (sub) => emails.get(sub) ?? null);
         return (
-          `<tr><td>${escapeHtml(when(a.createdTime))}</td><td>${escapeHtml(String(story.name ?? ''))}</td>` +
-          `<td>${escapeHtml(String(story.author ?? a.actionBy ?? ''))}</td><td>${escapeHtml(String(story.categories ?? ''))}</td>` +
-          `<td>${button(`/dev/api/approvals/${id}/approve`, 'Approve')} ${button(`/dev/api/approvals/${id}/reject`, 'Reject')}</td></tr>`
+          `<tr><td>${escapeHtml(when(a.createdTime))}</td>` +
+          `<td>${storyPreviewHtml(story, audience)}</td>` +
+          `<td>${escapeHtml(String(story.author ?? a.actionBy ?? ''))}</td>` +
+          `<td>${button(`/dev/api/approvals/${id}/approve`, 'Approve')} ${rejectForm(`/dev/api/approvals/${id}/reject`)}</td></tr>`
         );
       })
       .join('');
     return `<section id="approvals"><h2>Stories waiting for approval</h2>${
       rows
-        ? `<table><thead><tr><th>Sent</th><th>Title</th><th>Author</th><th>Categories</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
+        ? `<table><thead><tr><th>Sent</th><th>Story, as members will see it</th><th>Author</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
         : '<p class="empty">Nothing to approve.</p>'
     }</section>`;
   }
@@ -133,8 +156,8 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
         if (!get && key && (action === 'approve' || action === 'reject')) {
           const record =
             action === 'approve'
-              ? await requests.approve(key, form.adminUserID)
-              : await requests.reject(key, form.adminUserID);
+              ? await outcomes.approve(key, form.adminUserID)
+              : await outcomes.reject(key, form.adminUserID, form.reason);
           publish(`${action}StoryApproval`, record);
           return record;
         }
@@ -208,6 +231,21 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
           errorType: 'BadRequestException',
           message: 'The path is not valid percent-encoding.',
         });
+        return true;
+      }
+      if (method === 'GET' && parts[0] === 'objects' && parts.length === 2 && readObject) {
+        const object = readObject(parts[1]);
+        if (!object) {
+          sendJson(res, 404, { errorType: 'NotFoundException', message: 'No such object.' });
+          return true;
+        }
+        res.writeHead(200, {
+          'content-type': object.contentType,
+          'content-length': String(object.size),
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        fs.createReadStream(object.path).pipe(res);
         return true;
       }
       let result: unknown;

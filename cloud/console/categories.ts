@@ -1,7 +1,7 @@
 // The console's categories page: the tenant's category tree (create, rename, delete), the
 // members' mappings (map, unmap) and the switch that hides restricted categories. Every
 // change sends the events of the records it changed, so open screens follow without reloading.
-import { ApiError } from './errors';
+import { ApiError } from '../graphql/errors';
 import { escapeHtml } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
