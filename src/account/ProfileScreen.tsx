@@ -11,6 +11,7 @@ import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import { logLine, showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
+import { dropChallenge } from './codeChallengeKeep';
 import { forgetStory } from '../feed/pagerMemory';
 import type { ProfileScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
@@ -55,6 +56,7 @@ export default function ProfileScreen({ navigation }: ProfileScreenProps<'Profil
     }
     recordEvent('Sign Out', { guid: AppConfig.GU_ID, appName: AppConfig.AppName });
     forgetStory();
+    dropChallenge();
     replaceRootRoute(navigation, 'EmailEnteringScreen');
   }, [navigation]);
 
