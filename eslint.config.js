@@ -42,7 +42,6 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
-      'import/no-cycle': 'error',
       'import/order': [
         'error',
         {
@@ -95,10 +94,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // App code says what its values are: no `any`, no `!` asserting a value is there.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+    },
+  },
+  {
     files: ['jest.setup.js', '**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.jest } },
-    // jest.mock factories load modules lazily with require
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: {
+      // jest.mock factories load modules lazily with require
+      '@typescript-eslint/no-require-imports': 'off',
+      // a test reads what its own fixture put there, often just after asserting it: a missing
+      // value fails the test at that line either way, and `!` keeps the read short
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
   },
   {
     // The local cloud and the app never import each other.

@@ -48,6 +48,9 @@ function readJson(file) {
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
+// the whole tree in one format (fails until the tree has been formatted once)
+check('format', 'npx', ['prettier', '--check', '.']);
 // the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
 check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']);
 

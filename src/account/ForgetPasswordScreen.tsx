@@ -6,9 +6,9 @@ import { AuthButton } from './AuthControls';
 import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, show } from './failureAlerts';
-import type { AccountScreenProps } from './navigation';
 import { STEP_FAILED, useStepFailure } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 const FIELDS = { email: { rule: rules.email } };
 

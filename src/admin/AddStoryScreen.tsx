@@ -52,6 +52,7 @@ import {
   withSurvey,
 } from './storyForm';
 import { audienceText, formFromStory, previewStory } from './storyPreview';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { useBackControl } from '../ui/useBackControl';
 import { useBackGuard } from '../ui/useBackGuard';
@@ -67,17 +68,7 @@ const LINK_KINDS = [
   { label: 'PDF File  ', value: 1 },
 ] as const;
 
-type LeaveEvent = { preventDefault(): void; data: { action: unknown } };
-
-type Navigation = {
-  navigate(route: string, params?: object): void;
-  goBack(): void;
-  isFocused(): boolean;
-  addListener?(event: 'beforeRemove', listener: (event: LeaveEvent) => void): () => void;
-  dispatch?(action: unknown): void;
-};
-
-type Props = { navigation: Navigation; route?: { params?: { editId?: string } } };
+type Props = AdminScreenProps<'Add Story'>;
 
 /** What a failed field lacks, said beside its underline. */
 const MISSING = {

@@ -9,6 +9,7 @@ import {
   graphqlQuery,
 } from '../backend';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
+import type { AdminScreenProps } from '../navigation/routes';
 import { logLine } from '../platform';
 import {
   filterAnswers,
@@ -21,11 +22,7 @@ import {
 } from './surveyResults';
 import { useBackControl } from '../ui/useBackControl';
 
-type Props = {
-  navigation: { goBack(): void; isFocused(): boolean };
-  /** `value` is handed over by the list; `storyID` is in the address, for a reload */
-  route: { params?: { value?: SurveyStory; storyID?: string } };
-};
+type Props = AdminScreenProps<'Survey Result'>;
 
 /** The story handed over, else read again by the id in the address (after a reload). */
 function useSurveyStory(value: SurveyStory | undefined, storyID: string | undefined) {
@@ -124,7 +121,11 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
   }
 
   return (
-    <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="survey-result-screen">
+    <ScrollView
+      style={styles.root}
+      contentContainerStyle={styles.content}
+      testID="survey-result-screen"
+    >
       <Text style={styles.title}>{story?.name ?? ''}</Text>
       <Text style={styles.text}>{`Question : ${story?.surveyQues ?? ''}`}</Text>
       {rows.map((row, index) => (
@@ -188,13 +189,25 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     marginBottom: 8,
   },
-  text: { color: APPComponent_COLOR.Default_COLOR, fontSize: THEME_colors.FONT_SIZE_MEDIUM, marginVertical: 2 },
+  text: {
+    color: APPComponent_COLOR.Default_COLOR,
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+    marginVertical: 2,
+  },
   filters: { marginVertical: 12, flexGrow: 0 },
   filter: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
   table: { borderWidth: 1, borderColor: THEME_colors.TERITARY_COLOR },
-  tableRow: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: THEME_colors.TERITARY_COLOR },
+  tableRow: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: THEME_colors.TERITARY_COLOR,
+  },
   tableHead: { backgroundColor: THEME_colors.SECONDARY_COLOR },
-  headText: { color: THEME_colors.PRIMARY_COLOR, fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_MEDIUM },
+  headText: {
+    color: THEME_colors.PRIMARY_COLOR,
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
   cell: { flex: 1, padding: 8 },
   loading: { alignItems: 'center', padding: 16 },
 });

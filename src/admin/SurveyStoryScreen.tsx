@@ -4,15 +4,14 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { graphqlQuery, itemsByTimestamp } from '../backend';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
+import type { AdminScreenProps } from '../navigation/routes';
 import { logLine } from '../platform';
 import { readUntilStories, type SurveyStory } from './surveyResults';
 import BusyOverlay from '../ui/BusyOverlay';
 import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';
 
-type Props = {
-  navigation: { navigate(route: string, params?: object): void; goBack(): void; isFocused(): boolean };
-};
+type Props = AdminScreenProps<'Survey Story'>;
 
 type Answer = { itemsByTimestamp: { items?: SurveyStory[] | null; nextToken?: string | null } | null };
 

@@ -14,27 +14,18 @@ import {
   markChoice,
   type Member,
   parseMembers,
-  type RecipientChoice,
   toggleExpanded,
   toggleGroup,
   toggleMember,
   type UserGroup,
 } from './userGroups';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
-type Params = {
-  setCategory?: (choices: RecipientChoice[]) => void;
-  setUserDetails?: (details: RecipientChoice[]) => void;
-  selectedUserGroup?: string[];
-};
-
-type Props = {
-  navigation: { goBack(): void; isFocused(): boolean };
-  route: { params?: Params };
-};
+type Props = AdminScreenProps<'User Group'>;
 
 type Lists = { groups: UserGroup[]; entries: GroupEntry[]; members: Member[] };
 

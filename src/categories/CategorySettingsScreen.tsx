@@ -31,16 +31,11 @@ import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
 import { onAllShown } from '../feed/categoryFilter';
+import type { FilterScreenProps } from '../navigation/routes';
 import { logLine, showAlert } from '../platform';
 
-type Navigation = {
-  navigate(name: string, params?: Record<string, unknown>): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
-};
-
 /** The Filter tab's root: narrows the feed to some of the member's categories, asks for others. */
-export default function CategorySettingsScreen({ navigation }: { navigation: Navigation }) {
+export default function CategorySettingsScreen({ navigation }: FilterScreenProps<'Settings'>) {
   const [state, dispatch] = useReducer(categoryReducer, initialCategoryState);
   const [member, setMember] = useState<Member | null>(null);
 

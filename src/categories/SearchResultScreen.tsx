@@ -21,18 +21,13 @@ import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '.
 import { setUrl, type Story } from '../feed/story';
 import { storyAddress } from '../feed/storyAddress';
 import StoryCard from '../feed/StoryCard';
+import type { FilterScreenProps, RootScreenProps } from '../navigation/routes';
 import { logLine, shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
 import { listView } from '../ui/listView';
 
-type Navigation = {
-  setOptions(options: Record<string, unknown>): void;
-  goBack(): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
-};
-/** `SearchedNews` is handed over by the search; `text` (in the address) searches again after a reload */
-type Route = { params?: { SearchedNews?: Story[]; index?: number; text?: string } };
+// shown on the Filter tab's stack and, from the feed, on the root stack
+type Props = RootScreenProps<'SearchResult'> | FilterScreenProps<'SearchResult'>;
 
 /** The start position: the tapped row, kept inside the list. */
 export function startIndex(index: unknown, count: number): number {
@@ -41,13 +36,7 @@ export function startIndex(index: unknown, count: number): number {
 }
 
 /** The search hits as story cards, one per page, opened at the tapped one. */
-export default function SearchResultScreen({
-  navigation,
-  route,
-}: {
-  navigation: Navigation;
-  route: Route;
-}) {
+export default function SearchResultScreen({ navigation, route }: Props) {
   const window = useWindowDimensions();
   const handed = route.params?.SearchedNews;
   const [stories, setStories] = useState<Story[]>(() => handed ?? []);

@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   applyChoice,
-  type CategoryChoice,
   creatorEntries,
   memberEntries,
   type PublishCategory,
@@ -20,19 +19,12 @@ import {
 } from '../backend';
 import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
+import type { RootScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
-type Params = {
-  setCategory?: (choices: CategoryChoice[]) => void;
-  setParentCat?: (text: string) => void;
-};
-
-type Props = {
-  navigation: { goBack(): void; isFocused(): boolean };
-  route: { params?: Params };
-};
+type Props = RootScreenProps<'Select Category'>;
 
 type Page = { items?: Record<string, unknown>[] | null; nextToken?: string | null };
 

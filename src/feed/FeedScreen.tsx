@@ -49,6 +49,7 @@ import StoryCard, { storyCardInputs } from './StoryCard';
 import StoryPager from './StoryPager';
 import TabsHint from './TabsHint';
 import { THEME_colors } from '../config/theme';
+import type { FeedParams, HomeScreenProps } from '../navigation/routes';
 import {
   fetchConnected,
   logLine,
@@ -57,7 +58,6 @@ import {
   subscribeAppBackground,
 } from '../platform';
 
-type FeedParams = { selectedCategory?: string[]; isFiltered?: boolean };
 
 type Navigation = {
   setOptions(options: Record<string, unknown>): void;
@@ -66,10 +66,7 @@ type Navigation = {
   isFocused?(): boolean;
 };
 
-type FeedProps = {
-  navigation: any;
-  route: { params?: FeedParams };
-};
+type FeedProps = HomeScreenProps<'Feed'>;
 
 type ViewProps = FeedProps & { contactSettings: ContactSettings };
 

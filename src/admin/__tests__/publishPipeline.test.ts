@@ -37,6 +37,8 @@ type World = {
 function fakeServices(world: World = {}) {
   const calls: string[] = [];
   const puts: { key: string; type: string }[] = [];
+  // a payload parsed from JSON, read field by field by the assertions that follow
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const sent: Record<string, any> = {};
   const notices: [string, string, number][] = [];
   const alerts: [string, string][] = [];

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from '../../admin/__tests__/fakes';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { RootScreenProps } from '../../navigation/routes';
 import { applyChoice, creatorEntries, memberEntries, toggle } from '../selectCategory';
 import SelectCategoryScreen from '../SelectCategoryScreen';
 
@@ -114,8 +116,10 @@ describe('SelectCategoryScreen', () => {
     const setParentCat = jest.fn();
     render(
       <SelectCategoryScreen
-        navigation={navigation}
-        route={{ params: { setCategory, setParentCat } }}
+        {...fakeScreenProps<RootScreenProps<'Select Category'>>('Select Category', navigation, {
+          setCategory,
+          setParentCat,
+        })}
       />,
     );
     return { navigation, setCategory, setParentCat };
