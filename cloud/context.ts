@@ -104,6 +104,13 @@ export interface UserPoolAdmin {
   findByEmail(email: string): PoolUser | undefined;
   /** the member behind a live ID or access token of this pool, for the API's user-pool mode */
   verifyIdToken?(token: string): { sub: string; email: string; groups: string[] } | undefined;
+  /** what the organisation console changes of an account */
+  setEnabled?(sub: string, enabled: boolean): void;
+  removeMember?(sub: string): void;
+  setGroup?(sub: string, group: string, member: boolean): void;
+  groupsOf?(sub: string): string[];
+  /** ms of the member's latest sign-in, undefined when never */
+  lastSignIn?(sub: string): number | undefined;
 }
 
 export interface Permission {
@@ -120,6 +127,8 @@ export interface DirectoryHooks {
   onMemberCreated?(member: { sub: string; email: string }): void;
   /** permissions carried in the ID token's QVTJWTToken claim */
   permissionsFor?(sub: string, email: string): Permission[];
+  /** the tenant's sign-up rule, before an account is made; the refusal's words, or undefined */
+  preSignUp?(member: { email: string; trigger: 'PreSignUp' | 'AdminCreateUser' }): string | undefined;
 }
 
 /** What an operation may need of its request besides the body. */

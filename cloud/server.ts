@@ -134,7 +134,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
     data = service;
 
-    const analytics = createAnalytics(ctx);
+    const analytics = createAnalytics(ctx, { onEvents: (events) => service.recordReading(events) });
 
     let seeded = false;
     if (options.seed !== false && getMeta(db, SEEDED_KEY) === undefined) {

@@ -143,7 +143,19 @@ export function parseEvent(eventId: string, event: unknown): ParsedEvent | strin
 const ENDPOINT_PATH = /^\/v1\/apps\/([^/]+)\/endpoints\/([^/]+)$/;
 const EVENTS_PATH = /^\/v1\/apps\/([^/]+)\/events$/;
 
-export function createAnalytics(ctx: CloudContext) {
+export interface AnalyticsOptions {
+  /** the tenant's events a batch added (a resent event is not handed over twice) */
+  onEvents?(
+    events: {
+      eventType: string;
+      timestamp: string;
+      attributes: Record<string, string>;
+      metrics: Record<string, number>;
+    }[],
+  ): void;
+}
+
+export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {}) {
   const store = createAnalyticsStore(ctx.db, ctx.now);
   const applicationId = ctx.tenant.CloudConfig.aws_mobile_analytics_app_id;
   const region = ctx.tenant.CloudConfig.aws_mobile_analytics_app_region;
@@ -213,7 +225,15 @@ export function createAnalytics(ctx: CloudContext) {
         EventsItemResponse: eventsResponse,
       };
     }
-    store.putBatch(appId, items);
+    const added = store.putBatch(appId, items);
+    if (appId === applicationId && added.length > 0) {
+      try {
+        options.onEvents?.(added);
+      } catch (error) {
+        // the events are kept all the same; only their share of the reach counts is missed
+        ctx.log.error('analytics.fold-failed', { error });
+      }
+    }
     return { status: 202, body: { Results: results } };
   }
 

@@ -9,6 +9,7 @@
 // applies: the key is all there is, as in the deployed APIs.
 import { isObjectType, type GraphQLSchema } from 'graphql';
 
+import { CONSOLE_MUTATIONS, CONSOLE_QUERIES } from './consoleApi';
 import { ApiError } from './errors';
 import type { Rec } from './store/records';
 
@@ -99,6 +100,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     listUserGroups: staff,
     getAllUsersFromAppID: staff,
     getEmailIdFromUserId: staff,
+    // the organisation console's resolvers check for an administrator themselves
+    ...Object.fromEntries(CONSOLE_QUERIES.map((field) => [field, staff])),
   },
   Mutation: {
     createSurveyResponse: ownInput('userID'),
@@ -110,6 +113,7 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     updateAthlete: any,
     deleteAthlete: any,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
+    ...Object.fromEntries(CONSOLE_MUTATIONS.map((field) => [field, staff])),
   },
   Subscription: {
     newsSubscription: (args, c) => args.userId === c.sub,

@@ -1,9 +1,11 @@
 // GraphQL fields to the service's operations. Nested fields prefer what their parent
 // already carries (an event's payload) and read the store otherwise.
+import type { Administration } from './domain/administration';
 import type { Authoring } from './domain/authoring';
 import type { Categories } from './domain/categories';
 import type { Core } from './domain/core';
 import type { Directory } from './domain/directory';
+import type { Reach } from './domain/reach';
 import type { Requests } from './domain/requests';
 import type { Stories } from './domain/stories';
 import type { Surveys } from './domain/surveys';
@@ -21,6 +23,8 @@ export interface Domain {
   requests: Requests;
   tenant: Tenant;
   authoring: Authoring;
+  administration: Administration;
+  reach: Reach;
 }
 
 type Args = Record<string, unknown>;

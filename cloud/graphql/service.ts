@@ -8,10 +8,13 @@ import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '.
 import { createEndpoints } from '../endpoints';
 import { decideMode } from './authModes';
 import { createConsolePages } from './console';
+import { createConsoleResolvers } from './consoleApi';
+import { createAdministration } from './domain/administration';
 import { createAuthoring, type ObjectRemover } from './domain/authoring';
 import { createCategories } from './domain/categories';
 import { createCore } from './domain/core';
 import { createDirectory } from './domain/directory';
+import { createReach, type ReadingEvent } from './domain/reach';
 import { createRequests } from './domain/requests';
 import { createStories } from './domain/stories';
 import { createSurveys } from './domain/surveys';
@@ -51,6 +54,8 @@ const ADMIN_ACTION = 3;
 export interface DataServiceInstance extends DataService {
   /** hands a record to the subscriptions tied to `mutation`, as the mutation's result would */
   publish(mutation: string, record: Rec, source?: PayloadSource): number;
+  /** newly received analytics events, folded into the stories' reach */
+  recordReading(events: ReadingEvent[]): void;
   /** the service's operations, for the seed and for tests */
   domain: Domain;
   /** open real-time sockets and subscriptions */
@@ -68,20 +73,39 @@ export function createDataService(
   const core = createCore(ctx, userPool, pubsub);
   const directory = createDirectory(core);
   const stories = createStories(core, directory, pubsub);
+  const categories = createCategories(core);
+  const requests = createRequests(core, directory, stories);
+  const tenant = createTenant(core);
   const domain: Domain = {
     core,
     directory,
     stories,
     surveys: createSurveys(core),
-    categories: createCategories(core),
-    requests: createRequests(core, directory, stories),
-    tenant: createTenant(core),
+    categories,
+    requests,
+    tenant,
     authoring: createAuthoring(core, stories, options.removeObject),
+    administration: createAdministration(core, directory, categories, requests, tenant),
+    reach: createReach(core, directory),
   };
   const mode = authModeOf(
     options.authMode ?? ctx.tenant.CloudConfig.aws_appsync_authenticationType,
   );
-  const { full, plain, modes } = buildSchemas(createResolvers(domain), mode);
+  const own = createResolvers(domain);
+  const consoleFields = createConsoleResolvers(
+    domain.administration,
+    domain.reach,
+    domain.surveys,
+    (id) => stories.get(id),
+  );
+  const { full, plain, modes } = buildSchemas(
+    {
+      ...own,
+      Query: { ...own.Query, ...consoleFields.Query },
+      Mutation: { ...own.Mutation, ...consoleFields.Mutation },
+    },
+    mode,
+  );
   const lookups: AuthLookups = {
     roleOwner: (id) => {
       const owner = core.t.userRole.get(id)?.userId;
@@ -131,6 +155,7 @@ export function createDataService(
 
   hooks.onMemberCreated = (member) => directory.memberCreated(member);
   hooks.permissionsFor = (sub) => directory.permissionsFor(sub);
+  hooks.preSignUp = ({ email, trigger }) => domain.administration.signUpRefusal(email, trigger);
 
   return {
     handleHttp,
@@ -141,6 +166,7 @@ export function createDataService(
       consolePages.handle(req, res, body, url),
     consoleSections: () => consolePages.sections(),
     publish: (mutation, record, source = 'record') => pubsub.publish(mutation, record, source),
+    recordReading: (events: ReadingEvent[]) => domain.reach.record(events),
     domain,
     stats: () => ({ sockets: realtime.connections(), subscriptions: pubsub.count() }),
     close(): void {
