@@ -11,7 +11,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*'],
+    ignores: ['dist/*', 'console/dist/*', '.tmp/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*'],
   },
   {
     rules: {

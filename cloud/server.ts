@@ -35,6 +35,9 @@ import { createObjectStore } from './storage';
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.cloud-data');
 export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
+/** the organisation console's build (`npm run build -w console`), served under /console/ */
+export const DEFAULT_CONSOLE_ROOT = path.join(REPO_ROOT, 'console', 'dist');
+const CONSOLE_PATH = '/console';
 export const DEFAULT_PORT = 4000;
 export const DEFAULT_HOST = '127.0.0.1';
 
@@ -53,6 +56,7 @@ export interface CloudOptions {
   /** false leaves a new data folder unseeded (tests that need an empty user pool) */
   seed?: boolean;
   webRoot?: string;
+  consoleRoot?: string;
   now?: () => number;
   quiet?: boolean;
   /** the largest single object PUT, in bytes (S3's 5 GiB by default) */
@@ -167,7 +171,24 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
         data: service,
         members: createMemberConsole(ctx, () => selfUrl),
       }),
-      staticFiles: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT),
+      staticFiles: (() => {
+        const app = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
+        const consoleFiles = createStaticHandler(
+          options.consoleRoot ?? DEFAULT_CONSOLE_ROOT,
+          'Build it with `npm start` or `npm run build -w console`.',
+        );
+        return (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+          if (url.pathname === CONSOLE_PATH) {
+            res.writeHead(301, { location: `${CONSOLE_PATH}/` });
+            res.end();
+            return Promise.resolve();
+          }
+          if (!url.pathname.startsWith(`${CONSOLE_PATH}/`)) return app(req, res, url);
+          const inner = new URL(url);
+          inner.pathname = url.pathname.slice(CONSOLE_PATH.length);
+          return consoleFiles(req, res, inner);
+        };
+      })(),
       wellKnown: createWellKnown(ctx),
       hostAllowed,
     });

@@ -1,6 +1,7 @@
-// The data side of the developer console: waiting approvals and rights requests, the
-// tenant's contact settings, categories and mappings, as HTML sections of /dev/ and as a
-// JSON API under /dev/api/. Each change publishes its events like the API's own mutation.
+// The data side of the developer console: a JSON API under /dev/api/ over waiting approvals
+// and rights requests, the tenant's contact settings, categories and mappings, with which
+// tests set up a scene; /dev/ itself links to the organisation console. Each change publishes
+// its events like the API's own mutation.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnalyticsStore } from '../analytics/store';
@@ -11,11 +12,10 @@ import { EDITABLE_TENANT_FIELDS } from './domain/tenant';
 import { ApiError } from './errors';
 import type { PubSub } from './pubsub';
 import type { Domain } from './resolvers';
-import { escapeHtml, sendJson } from '../http/respond';
+import { sendJson } from '../http/respond';
 import type { Rec } from './store/records';
 
 const BOOLEAN_TENANT_FIELDS = new Set(['hideNoRightCategory', 'isWhatsApp', 'isEmail', 'isSMS']);
-const CONTACT_FIELDS = ['EmailTo', 'SMSNumber', 'WhatsAppNumber'];
 
 function readForm(req: IncomingMessage, body: Buffer): Rec {
   const text = body.toString('utf8');
@@ -33,12 +33,6 @@ const wantsJson = (req: IncomingMessage) =>
   String(req.headers.accept ?? '').includes('application/json') ||
   String(req.headers['content-type'] ?? '').includes('application/json');
 
-const when = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toISOString() : '');
-
-function button(action: string, label: string): string {
-  return `<form method="post" action="${escapeHtml(action)}" style="display:inline"><button type="submit">${escapeHtml(label)}</button></form>`;
-}
-
 export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: PubSub) {
   const { requests, tenant } = domain;
   const categoryConsole = createCategoryConsole(domain);
@@ -48,62 +42,6 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
     pubsub.publish(mutation, record, 'record');
   }
   const groups = createConsoleGroups(domain, publish);
-
-  function approvalsSection(): string {
-    const rows = requests
-      .waitingApprovals()
-      .map((a) => {
-        let story: Rec = {};
-        try {
-          story = JSON.parse(String(a.storyData)) as Rec;
-        } catch {
-          // shown without its title
-        }
-        const id = encodeURIComponent(String(a.id));
-        return (
-          `<tr><td>${escapeHtml(when(a.createdTime))}</td><td>${escapeHtml(String(story.name ?? ''))}</td>` +
-          `<td>${escapeHtml(String(story.author ?? a.actionBy ?? ''))}</td><td>${escapeHtml(String(story.categories ?? ''))}</td>` +
-          `<td>${button(`/dev/api/approvals/${id}/approve`, 'Approve')} ${button(`/dev/api/approvals/${id}/reject`, 'Reject')}</td></tr>`
-        );
-      })
-      .join('');
-    return `<section id="approvals"><h2>Stories waiting for approval</h2>${
-      rows
-        ? `<table><thead><tr><th>Sent</th><th>Title</th><th>Author</th><th>Categories</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
-        : '<p class="empty">Nothing to approve.</p>'
-    }</section>`;
-  }
-
-  function rightsSection(): string {
-    const rows = requests
-      .waitingRequests()
-      .map((r) => {
-        const key = encodeURIComponent(String(r.user_app_cat));
-        return (
-          `<tr><td>${escapeHtml(r.email ?? String(r.user_app_cat))}</td><td>${escapeHtml(r.categoryTitle ?? '?')}</td>` +
-          `<td>${button(`/dev/api/rights/${key}/grant`, 'Grant')} ${button(`/dev/api/rights/${key}/refuse`, 'Refuse')}</td></tr>`
-        );
-      })
-      .join('');
-    return `<section id="rights"><h2>Category rights requests</h2>${
-      rows
-        ? `<table><thead><tr><th>Member</th><th>Category</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
-        : '<p class="empty">No request waiting.</p>'
-    }</section>`;
-  }
-
-  function tenantSection(): string {
-    const record = tenant.record();
-    if (!record)
-      return '<section id="tenant"><h2>Tenant settings</h2><p class="empty">No tenant record.</p></section>';
-    const field = (name: string) =>
-      `<label>${escapeHtml(name)} <input name="${name}" value="${escapeHtml(record[name] === null || record[name] === undefined ? '' : String(record[name]))}"></label><br>`;
-    const flag = (name: string) =>
-      `<label><input type="hidden" name="${name}" value="false"><input type="checkbox" name="${name}" value="true"${record[name] === true ? ' checked' : ''}> ${escapeHtml(name)}</label><br>`;
-    return `<section id="tenant"><h2>Tenant settings</h2>
-<form method="post" action="/dev/api/tenant">${CONTACT_FIELDS.map(field).join('')}${[...BOOLEAN_TENANT_FIELDS].map(flag).join('')}
-<button type="submit">Save</button></form></section>`;
-  }
 
   function tenantPatch(form: Rec): Rec {
     const record = tenant.record();
@@ -177,14 +115,11 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
   }
 
   return {
+    /** The tenant's data is the organisation console's; this page only points there. */
     sections(): string {
-      return [
-        approvalsSection(),
-        rightsSection(),
-        groups.section(),
-        tenantSection(),
-        categoryConsole.section(),
-      ].join('\n');
+      return `<section id="organisation"><h2>Stories, members, categories, approvals</h2>
+<p>Administrators manage the tenant in the <a href="/console/">organisation console</a>, which speaks only the GraphQL API.
+The JSON routes under /dev/api/ remain for setting up a scene in tests.</p></section>`;
     },
 
     async handle(
