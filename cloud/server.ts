@@ -135,6 +135,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       limits: options.graphqlLimits,
       authMode: options.graphqlAuth,
       removeObject: (key) => storage.removeObject(`public/${key}`),
+      readObject: (key) => storage.objectFile(`public/${key}`),
     });
     data = service;
 

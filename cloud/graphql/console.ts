@@ -2,6 +2,7 @@
 // and rights requests, the tenant's contact settings, categories and mappings, with which
 // tests set up a scene; /dev/ itself links to the organisation console. Each change publishes
 // its events like the API's own mutation.
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnalyticsStore } from '../analytics/store';
@@ -33,8 +34,18 @@ const wantsJson = (req: IncomingMessage) =>
   String(req.headers.accept ?? '').includes('application/json') ||
   String(req.headers['content-type'] ?? '').includes('application/json');
 
-export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: PubSub) {
-  const { requests, tenant } = domain;
+/** A stored object of the bucket's public level, for the console to show. */
+export type ObjectReader = (
+  key: string,
+) => { path: string; contentType: string; size: number } | undefined;
+
+export function createConsolePages(
+  ctx: CloudContext,
+  domain: Domain,
+  pubsub: PubSub,
+  readObject?: ObjectReader,
+) {
+  const { requests, tenant, outcomes } = domain;
   const categoryConsole = createCategoryConsole(domain);
   const analytics = createAnalyticsStore(ctx.db, ctx.now);
 
@@ -73,8 +84,8 @@ export function createConsolePages(ctx: CloudContext, domain: Domain, pubsub: Pu
         if (!get && key && (action === 'approve' || action === 'reject')) {
           const record =
             action === 'approve'
-              ? requests.approve(key, form.adminUserID)
-              : requests.reject(key, form.adminUserID);
+              ? outcomes.approve(key, form.adminUserID)
+              : outcomes.reject(key, form.adminUserID, form.reason);
           publish(`${action}StoryApproval`, record);
           return record;
         }
@@ -143,6 +154,21 @@ The JSON routes under /dev/api/ remain for setting up a scene in tests.</p></sec
           errorType: 'BadRequestException',
           message: 'The path is not valid percent-encoding.',
         });
+        return true;
+      }
+      if (method === 'GET' && parts[0] === 'objects' && parts.length === 2 && readObject) {
+        const object = readObject(parts[1]);
+        if (!object) {
+          sendJson(res, 404, { errorType: 'NotFoundException', message: 'No such object.' });
+          return true;
+        }
+        res.writeHead(200, {
+          'content-type': object.contentType,
+          'content-length': String(object.size),
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        fs.createReadStream(object.path).pipe(res);
         return true;
       }
       let result: unknown;

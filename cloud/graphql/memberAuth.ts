@@ -97,6 +97,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     getCategoryRightsRequestStatus: (args, c, l) =>
       c.staff || ownKey((a) => a.user_app_cat)(args, c, l),
     getSurveyResponsesBystoryID: staff,
+    // answers the caller's own outcomes only
+    storyApprovalOutcomes: any,
     listUserGroups: staff,
     getAllUsersFromAppID: staff,
     getEmailIdFromUserId: staff,
@@ -112,6 +114,7 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     // the resolver lets only the story's author through
     updateAthlete: any,
     deleteAthlete: any,
+    acknowledgeStoryApprovalOutcomes: any,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
     ...Object.fromEntries(CONSOLE_MUTATIONS.map((field) => [field, staff])),
   },
@@ -190,9 +193,7 @@ export function authorize(
   const token = headers.authorization ?? headers.Authorization;
   if (typeof token === 'string' && token !== '') {
     const caller = checkToken?.(token.replace(/^Bearer\s+/i, ''));
-    return caller
-      ? { ok: true, context: { auth: 'userPool', memberMode, caller } }
-      : { ok: false };
+    return caller ? { ok: true, context: { auth: 'userPool', memberMode, caller } } : { ok: false };
   }
   return keyMatches(headers['x-api-key'])
     ? { ok: true, context: { auth: 'apiKey', memberMode } }

@@ -1,6 +1,7 @@
 // GraphQL fields to the service's operations. Nested fields prefer what their parent
 // already carries (an event's payload) and read the store otherwise.
 import type { Administration } from './domain/administration';
+import type { ApprovalOutcomes } from './domain/approvalOutcomes';
 import type { Authoring } from './domain/authoring';
 import type { Categories } from './domain/categories';
 import type { Core } from './domain/core';
@@ -25,6 +26,7 @@ export interface Domain {
   authoring: Authoring;
   administration: Administration;
   reach: Reach;
+  outcomes: ApprovalOutcomes;
 }
 
 type Args = Record<string, unknown>;
@@ -44,7 +46,8 @@ function own(parent: Rec, field: string, load: () => unknown): unknown {
 }
 
 export function createResolvers(domain: Domain): Resolvers {
-  const { core, directory, stories, surveys, categories, requests, tenant, authoring } = domain;
+  const { core, directory, stories, surveys, categories, requests, tenant, authoring, outcomes } =
+    domain;
   const { t } = core;
 
   const tenantById = (id: unknown) => {
@@ -135,6 +138,8 @@ export function createResolvers(domain: Domain): Resolvers {
         return record && record.appId === core.guid ? record : null;
       },
       listStoryApprovals: list(t.storyApproval),
+      storyApprovalOutcomes: (_: unknown, __: Args, context?: RequestContext) =>
+        outcomes.outcomesFor(context?.caller),
 
       echo: (_: unknown, args: Args) => (args.str ?? null) as string | null,
     },
@@ -155,9 +160,11 @@ export function createResolvers(domain: Domain): Resolvers {
 
       createStoryApproval: (_: unknown, { input }: { input: Rec }) => requests.submitStory(input),
       approveStoryApproval: (_: unknown, args: Args) =>
-        requests.approve(String(args.id), args.adminUserID),
+        outcomes.approve(String(args.id), args.adminUserID),
       rejectStoryApproval: (_: unknown, args: Args) =>
-        requests.reject(String(args.id), args.adminUserID),
+        outcomes.reject(String(args.id), args.adminUserID, args.reason),
+      acknowledgeStoryApprovalOutcomes: (_: unknown, args: Args, context?: RequestContext) =>
+        outcomes.acknowledge(args.ids as unknown[], context?.caller),
 
       createAppMasters: (_: unknown, { input }: { input: Rec }) => tenant.create(input),
       updateAppMasters: (_: unknown, { input }: { input: Rec }) => tenant.update(input),

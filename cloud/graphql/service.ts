@@ -7,9 +7,10 @@ import type { Duplex } from 'node:stream';
 import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '../context';
 import { createEndpoints } from '../endpoints';
 import { decideMode } from './authModes';
-import { createConsolePages } from './console';
+import { createConsolePages, type ObjectReader } from './console';
 import { createConsoleResolvers } from './consoleApi';
 import { createAdministration } from './domain/administration';
+import { createApprovalOutcomes } from './domain/approvalOutcomes';
 import { createAuthoring, type ObjectRemover } from './domain/authoring';
 import { createCategories } from './domain/categories';
 import { createCore } from './domain/core';
@@ -44,6 +45,8 @@ export interface DataServiceOptions {
   authMode?: string;
   /** removes a public object of the bucket (a withdrawn story's files) */
   removeObject?: ObjectRemover;
+  /** reads a public object of the bucket (the console's preview of a waiting story) */
+  readObject?: ObjectReader;
 }
 
 /** The creator group, and the permission (page 2, action 3) that opens the Admin tab. */
@@ -76,6 +79,7 @@ export function createDataService(
   const categories = createCategories(core);
   const requests = createRequests(core, directory, stories);
   const tenant = createTenant(core);
+  const outcomes = createApprovalOutcomes(core, directory, requests);
   const domain: Domain = {
     core,
     directory,
@@ -85,7 +89,8 @@ export function createDataService(
     requests,
     tenant,
     authoring: createAuthoring(core, stories, options.removeObject),
-    administration: createAdministration(core, directory, categories, requests, tenant),
+    outcomes,
+    administration: createAdministration(core, directory, categories, requests, tenant, outcomes),
     reach: createReach(core, directory),
   };
   const mode = authModeOf(
@@ -151,7 +156,7 @@ export function createDataService(
     options: options.realtime,
   });
   const handleEndpoint = createEndpoints({ ctx, core, directory, userPool });
-  const consolePages = createConsolePages(ctx, domain, pubsub);
+  const consolePages = createConsolePages(ctx, domain, pubsub, options.readObject);
 
   hooks.onMemberCreated = (member) => directory.memberCreated(member);
   hooks.permissionsFor = (sub) => directory.permissionsFor(sub);

@@ -252,6 +252,13 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     removeObject: async (key: string): Promise<void> => {
       await deps.files.remove(bucketName, key);
     },
+    /** the file behind one object, for the service's own pages */
+    objectFile: (key: string) => {
+      const object = deps.files.get(bucketName, key);
+      return object
+        ? { path: deps.files.pathOf(object), contentType: object.contentType, size: object.size }
+        : undefined;
+    },
   };
 }
 

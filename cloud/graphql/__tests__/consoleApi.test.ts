@@ -296,7 +296,7 @@ for (const authMode of [API_KEY_MODE, MEMBER_TOKEN_MODE]) {
         { id: poor },
       );
       const mail = cloud.ctx.mailbox.list(ADMIN)[0];
-      assert.match(mail.body, /"Poor story" was not approved/);
+      assert.equal(mail.subject, 'Your story "Poor story" was not approved');
       assert.match(mail.body, /Reason: Needs a picture/);
     });
 

@@ -2,6 +2,7 @@
 // audiences (members × categories), the category tree, approvals with a reason, rights
 // requests in bulk, user groups, contact settings and the sign-up policy. Every change
 // sends the events of the records it changed, so members' open screens follow at once.
+import type { ApprovalOutcomes } from './approvalOutcomes';
 import type { Categories } from './categories';
 import type { Core } from './core';
 import { MEMBER_ROLE_ID, type Directory } from './directory';
@@ -62,6 +63,7 @@ export function createAdministration(
   categories: Categories,
   requests: Requests,
   tenant: Tenant,
+  outcomes: ApprovalOutcomes,
 ) {
   const { t } = core;
   const appName = core.ctx.tenant.AppConfig.AppName;
@@ -480,28 +482,16 @@ export function createAdministration(
     },
 
     approve(id: string, adminSub: string | undefined): Rec {
-      const record = requests.approve(id, adminSub);
+      const record = outcomes.approve(id, adminSub);
       core.emit('approveStoryApproval', record);
       return record;
     },
 
-    /** Rejected with the reason, which the author receives by mail. */
+    /** Rejected with the reason, which the author is told by mail and in the Admin tab. */
     reject(id: string, reason: unknown, adminSub: string | undefined): Rec {
-      const text = typeof reason === 'string' ? reason.trim() : '';
-      if (!text) throw badInput('Give the author a reason.');
-      const approval = t.storyApproval.get(id);
-      const story = approval ? storyOf(approval) : {};
-      const record = requests.reject(id, adminSub);
+      if (typeof reason !== 'string' || !reason.trim()) throw badInput('Give the author a reason.');
+      const record = outcomes.reject(id, adminSub, reason);
       core.emit('rejectStoryApproval', record);
-      const author =
-        (approval?.actionBy ? directory.emailOf(String(approval.actionBy)) : null) ??
-        (typeof story.author === 'string' && story.author.includes('@') ? story.author : null);
-      if (author)
-        core.ctx.mailbox.send({
-          to: author,
-          subject: `${appName.trim()}: your story was not approved`,
-          body: `Your story "${String(story.name ?? '')}" was not approved.\n\nReason: ${text}`,
-        });
       return record;
     },
 
