@@ -39,6 +39,11 @@ export function exportWeb(outputDir, port, stdio = 'inherit') {
   return result.status === 0;
 }
 
+/** Builds the organisation console that the journeys' cloud serves at /console/. */
+export function buildConsole(stdio = 'inherit') {
+  return spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio }).status === 0;
+}
+
 export function runJourneys(webRoot, port, args = []) {
   const result = spawnSync('npx', ['playwright', 'test', ...args], {
     cwd: root,
@@ -51,7 +56,7 @@ export function runJourneys(webRoot, port, args = []) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { port, release } = await reservePort();
   const webRoot = path.join(root, '.e2e-web');
-  if (!exportWeb(webRoot, port)) process.exit(1);
+  if (!exportWeb(webRoot, port) || !buildConsole()) process.exit(1);
   await release();
   process.exit(runJourneys(webRoot, port, process.argv.slice(2)) ? 0 : 1);
 }

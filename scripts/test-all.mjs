@@ -44,6 +44,7 @@ function readJson(file) {
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 
 {
@@ -92,6 +93,9 @@ if (!args.has('--skip-export')) {
   check('export android', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(results, 'android')]);
   check('android project and bundle', 'npx', ['tsx', 'scripts/android/check.ts', path.join(results, 'android')]);
 }
+
+// the organisation console's bundle (Vite), which the journeys' cloud serves at /console/
+check('build the organisation console', 'npm', ['run', 'build', '-w', 'console']);
 
 // the journeys' web build points at a port of their own, so a running `npm start` keeps 4000
 const { port: e2ePort, release: releasePort } = await reservePort();

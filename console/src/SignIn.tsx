@@ -88,12 +88,12 @@ export function SignIn({
             </Title>
             <Text size="sm">For the organisation’s administrators.</Text>
             {refused && (
-              <Alert color="red" title="Not an administrator" role="alert" data-testid="refused">
+              <Alert color="red.9" title="Not an administrator" role="alert" data-testid="refused">
                 {refused}
               </Alert>
             )}
             {failure && (
-              <Alert color="red" role="alert" data-testid="sign-in-failure">
+              <Alert color="red.9" role="alert" data-testid="sign-in-failure">
                 {failure}
               </Alert>
             )}

@@ -1,6 +1,6 @@
 import '@mantine/core/styles.css';
 
-import { MantineProvider, createTheme, type CSSVariablesResolver } from '@mantine/core';
+import { MantineProvider, Modal, createTheme, type CSSVariablesResolver } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -8,7 +8,13 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 
 // the darkest shades, so text on light and filled controls keeps a 4.5:1 contrast
-const theme = createTheme({ primaryShade: 9, primaryColor: 'blue' });
+const theme = createTheme({
+  primaryShade: 9,
+  primaryColor: 'blue',
+  components: {
+    Modal: Modal.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
+  },
+});
 const variables: CSSVariablesResolver = () => ({
   variables: {},
   light: { '--mantine-color-dimmed': '#495057' },

@@ -28,7 +28,7 @@ export function useChange<A, R = unknown>(run: (args: A) => Promise<R>, refresh:
 export function Failure({ error }: { error: unknown }) {
   if (!error) return null;
   return (
-    <Alert color="red" role="alert" data-testid="failure">
+    <Alert color="red.9" role="alert" data-testid="failure">
       {error instanceof Error ? error.message : String(error)}
     </Alert>
   );
@@ -71,7 +71,7 @@ export function Confirm({
           <Button variant="default" onClick={onClose}>
             Cancel
           </Button>
-          <Button color="red" onClick={onConfirm} loading={busy} data-testid="confirm">
+          <Button color="red.9" onClick={onConfirm} loading={busy} data-testid="confirm">
             {action}
           </Button>
         </Group>
@@ -127,18 +127,22 @@ export function StoryView({ story }: { story: StoryFields }) {
         </Title>
         <Group gap={6}>
           {titlesOf(story.categories).map((t) => (
-            <Badge key={t} variant="light" color="blue.9">
+            <Badge key={t} variant="outline" color="blue.9">
               {t}
             </Badge>
           ))}
         </Group>
         {story.shortdescription && <Text fw={500}>{story.shortdescription}</Text>}
         {story.description && <Text style={{ whiteSpace: 'pre-wrap' }}>{story.description}</Text>}
-        {story.url && (
-          <Anchor href={story.url} target="_blank" rel="noreferrer noopener">
-            {story.url}
-          </Anchor>
-        )}
+        {story.url &&
+          // only web addresses become links: a script address in a story is shown, never followed
+          (/^https?:\/\//i.test(story.url) ? (
+            <Anchor href={story.url} target="_blank" rel="noreferrer noopener">
+              {story.url}
+            </Anchor>
+          ) : (
+            <Text size="sm">Link: {story.url}</Text>
+          ))}
         {story.pdfFileName && <Text size="sm">Document: {story.pdfFileName}</Text>}
         {pictures > 0 && (
           <Text size="sm">

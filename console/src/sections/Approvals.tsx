@@ -75,8 +75,8 @@ export function ApprovalsSection() {
                   Approve
                 </Button>
                 <Button
-                  color="red"
-                  variant="light"
+                  color="red.9"
+                  variant="outline"
                   onClick={() => {
                     reject.reset();
                     setReason('');
@@ -112,7 +112,7 @@ export function ApprovalsSection() {
               Cancel
             </Button>
             <Button
-              color="red"
+              color="red.9"
               disabled={!reason.trim()}
               loading={reject.isPending}
               onClick={() =>

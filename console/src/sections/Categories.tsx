@@ -113,7 +113,7 @@ export function CategoriesSection() {
         <Group justify="space-between" wrap="wrap" gap="xs">
           <Group gap="xs">
             <Text fw={600}>{node.title}</Text>
-            <Badge color={node.bRightstoAll ? 'green.9' : 'orange.9'} variant="light">
+            <Badge color={node.bRightstoAll ? '#1b5e20' : '#8a3b00'} variant="outline">
               {node.bRightstoAll ? 'open to everyone' : 'restricted'}
             </Badge>
             <Text size="sm">
@@ -152,8 +152,8 @@ export function CategoriesSection() {
             </Button>
             <Button
               size="xs"
-              variant="light"
-              color="red"
+              variant="outline"
+              color="red.9"
               onClick={() => {
                 remove.reset();
                 setDeleting(node);

@@ -103,7 +103,7 @@ function GroupCard({ group }: { group: UserGroup }) {
           >
             Rename
           </Button>
-          <Button variant="light" color="red" onClick={() => setDeleting(true)}>
+          <Button variant="outline" color="red.9" onClick={() => setDeleting(true)}>
             Delete
           </Button>
         </Group>

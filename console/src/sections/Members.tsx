@@ -29,6 +29,12 @@ import { gql } from '../api';
 import { Confirm, Done, Failure, useChange, when } from '../ui';
 
 const PAGE = 25;
+const CONTROL_NAMES = {
+  first: 'First page',
+  previous: 'Previous page',
+  next: 'Next page',
+  last: 'Last page',
+};
 
 interface Member {
   sub: string;
@@ -166,8 +172,8 @@ export function MembersSection() {
           return (
             <Badge
               miw={70}
-              variant="light"
-              color={label === 'active' ? 'green.9' : label === 'invited' ? 'blue.9' : 'gray.8'}
+              variant="outline"
+              color={label === 'active' ? '#1b5e20' : label === 'invited' ? 'blue.9' : 'gray.8'}
             >
               {label}
             </Badge>
@@ -191,8 +197,8 @@ export function MembersSection() {
               </Button>
               <Button
                 size="xs"
-                variant="light"
-                color="red"
+                variant="outline"
+                color="red.9"
                 onClick={() => {
                   remove.reset();
                   setRemoving(m);
@@ -281,6 +287,8 @@ export function MembersSection() {
       </Table.ScrollContainer>
       {total > PAGE && (
         <Pagination
+          getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
+          getControlProps={(control) => ({ 'aria-label': CONTROL_NAMES[control] })}
           total={Math.ceil(total / PAGE)}
           value={page}
           onChange={setPage}
@@ -401,11 +409,11 @@ function MapToCategories({ subs, onClose }: { subs: string[]; onClose: () => voi
         {map.data !== undefined && <Done>{map.data} changes made.</Done>}
         <Group justify="flex-end">
           <Button variant="default" onClick={onClose}>
-            Close
+            Done
           </Button>
           <Button
-            variant="light"
-            color="red"
+            variant="outline"
+            color="red.9"
             disabled={!ids.length}
             loading={map.isPending}
             onClick={() => map.mutate(true)}

@@ -38,7 +38,8 @@ interface DayReach {
 }
 
 const day = (at: number) => new Date(at).toISOString().slice(0, 10);
-const minutes = (m: number) => (Math.round(m * 10) / 10).toLocaleString();
+/** minutes with two decimals, so a short read still shows */
+const minutes = (m: number) => (Math.round(m * 100) / 100).toFixed(2);
 
 export function ReachSection() {
   const [from, setFrom] = useState(() => day(Date.now() - 13 * 86_400_000));

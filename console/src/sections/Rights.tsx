@@ -65,8 +65,8 @@ export function RightsSection() {
             </Button>
             <Button
               disabled={!picked.size}
-              color="red"
-              variant="light"
+              color="red.9"
+              variant="outline"
               onClick={() => run([...picked], false)}
             >
               Refuse selected
@@ -109,8 +109,8 @@ export function RightsSection() {
                       </Button>
                       <Button
                         size="xs"
-                        color="red"
-                        variant="light"
+                        color="red.9"
+                        variant="outline"
                         onClick={() => run([r.user_app_cat], false)}
                       >
                         Refuse

@@ -24,6 +24,12 @@ import { gql } from '../api';
 import { Confirm, Failure, StoryView, titlesOf, useChange, when, type StoryFields } from '../ui';
 
 const PAGE = 25;
+const CONTROL_NAMES = {
+  first: 'First page',
+  previous: 'Previous page',
+  next: 'Next page',
+  last: 'Last page',
+};
 const FIELDS =
   'id name shortdescription description url author categories pdfFileName photo isSurvey surveyQues surveyOptions timestamp guid';
 
@@ -100,8 +106,8 @@ export function StoriesSection() {
             </Button>
             <Button
               size="xs"
-              color="red"
-              variant="light"
+              color="red.9"
+              variant="outline"
               onClick={() => {
                 withdraw.reset();
                 setWithdrawing(c.row.original);
@@ -193,6 +199,8 @@ export function StoriesSection() {
       </Table.ScrollContainer>
       {total > PAGE && (
         <Pagination
+          getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
+          getControlProps={(control) => ({ 'aria-label': CONTROL_NAMES[control] })}
           total={Math.ceil(total / PAGE)}
           value={page}
           onChange={setPage}
