@@ -1,6 +1,6 @@
 import { AppShell, Burger, Button, Group, NavLink, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 
 import { whenSignedOut } from './api';
 import { isAdministrator, signOut, storedSession, type Session } from './auth';
@@ -11,10 +11,14 @@ import { ContactSection } from './sections/Contact';
 import { GroupsSection } from './sections/Groups';
 import { JoinSection } from './sections/Join';
 import { MembersSection } from './sections/Members';
-import { ReachSection } from './sections/Reach';
 import { RightsSection } from './sections/Rights';
 import { StoriesSection } from './sections/Stories';
 import { SignIn } from './SignIn';
+
+// the charts (and their library) load when Reach is first opened
+const ReachSection = lazy(() =>
+  import('./sections/Reach').then((m) => ({ default: m.ReachSection })),
+);
 
 const SECTIONS: { path: string; label: string; render: () => ReactNode }[] = [
   { path: 'stories', label: 'Stories', render: () => <StoriesSection /> },
@@ -125,7 +129,7 @@ function Shell({ email, onSignOut }: { email: string; onSignOut: () => void }) {
         <Title order={1} size="h2" mb="md">
           {section.label}
         </Title>
-        {section.render()}
+        <Suspense fallback={<Text>Loading…</Text>}>{section.render()}</Suspense>
       </AppShell.Main>
     </AppShell>
   );
