@@ -7,6 +7,32 @@ const globals = require('globals');
 const secretNames =
   '/(password|passwd|token|apiKey|aws_appsync_apiKey|secret|authorization|code)$/i';
 
+// Shared so that every block naming `no-restricted-imports` carries all patterns that apply.
+const noNative = {
+  group: [
+    'expo-notifications',
+    'expo-location',
+    'expo-secure-store',
+    'expo-updates',
+    'expo-mail-composer',
+    'expo-sms',
+    'expo-media-library',
+    'expo-image-picker',
+    'expo-document-picker',
+    'expo-web-browser',
+    'expo-device',
+    '@react-native-community/netinfo',
+    '@react-native-async-storage/async-storage',
+    'react-native-view-shot',
+    'amazon-cognito-identity-js',
+    '@aws-sdk/*',
+  ],
+  message: 'Use src/platform or src/backend instead.',
+};
+const noCloud = { group: ['**/cloud/**'], message: 'The app must not import the local cloud.' };
+const screens = ['src/account/**', 'src/feed/**', 'src/categories/**', 'src/admin/**', 'src/ui/**'];
+const testFiles = ['src/**/__tests__/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -34,40 +60,6 @@ module.exports = defineConfig([
         {
           selector: `CallExpression[callee.name='logLine'] Identifier[name=${secretNames}]`,
           message: 'Do not log secrets (tokens, passwords, codes, the API key).',
-        },
-      ],
-    },
-  },
-  {
-    // Screens reach native libraries only through the platform layer.
-    files: ['src/account/**', 'src/feed/**', 'src/categories/**', 'src/admin/**', 'src/ui/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                'expo-notifications',
-                'expo-location',
-                'expo-secure-store',
-                'expo-updates',
-                'expo-mail-composer',
-                'expo-sms',
-                'expo-media-library',
-                'expo-image-picker',
-                'expo-document-picker',
-                'expo-web-browser',
-                'expo-device',
-                '@react-native-community/netinfo',
-                '@react-native-async-storage/async-storage',
-                'react-native-view-shot',
-                'amazon-cognito-identity-js',
-                '@aws-sdk/*',
-              ],
-              message: 'Use src/platform or src/backend instead.',
-            },
-          ],
         },
       ],
     },
@@ -111,18 +103,21 @@ module.exports = defineConfig([
   {
     // The local cloud and the app never import each other.
     files: ['src/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/cloud/**'], message: 'The app must not import the local cloud.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noCloud] }] },
     // tests may start the local cloud to exercise the app's clients against it
-    ignores: ['src/**/__tests__/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: testFiles,
+  },
+  {
+    // Screens reach native libraries only through the platform layer. Flat config replaces a
+    // rule's options instead of merging them, so this block repeats the app-wide pattern.
+    files: screens,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNative, noCloud] }] },
+    ignores: testFiles,
+  },
+  {
+    // the screens' own tests import no native library either; they may start the local cloud
+    files: screens.flatMap((dir) => ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`))),
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNative] }] },
   },
   {
     files: ['cloud/**', 'bench/**', 'scripts/**', 'e2e/**'],

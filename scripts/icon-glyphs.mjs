@@ -48,4 +48,6 @@ if (process.argv.includes('--check')) {
 } else {
   fs.writeFileSync(target, text);
   process.stdout.write(`${Object.keys(JSON.parse(text)).length} glyphs written to ${target}\n`);
+  const { writeFonts } = await import('./fonts.mjs');
+  await writeFonts();
 }

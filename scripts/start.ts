@@ -17,7 +17,8 @@ export const BUILD_INPUTS = [
   'app.config.ts',
   'index.ts',
   'metro.config.js',
-  'babel.config.js',
+  // installed packages are bundled too
+  'package-lock.json',
 ];
 
 /** Newest modification time under `target` (0 when it does not exist). */

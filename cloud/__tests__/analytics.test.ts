@@ -189,7 +189,8 @@ describe('Pinpoint through AWS SDK v3', () => {
     const oversized = await fetch(`${cloud.url}/v1/apps/${appId}/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }),
+      // Pinpoint's own limit is 4 MB a request
+      body: JSON.stringify({ pad: 'x'.repeat(4 * 1000 * 1000) }),
     });
     assert.equal(oversized.status, 413);
     assert.equal(oversized.headers.get('x-amzn-errortype'), 'PayloadTooLargeException');

@@ -115,10 +115,43 @@ export function endpointProblem(endpoint: Record<string, unknown>): string | und
 
 type ParsedEvent = Omit<StoredEvent, 'applicationId' | 'endpointId' | 'receivedAt'>;
 
+/** Pinpoint's quotas for one PutEvents request and each of its events. */
+export const EVENT_QUOTAS = {
+  eventsPerRequest: 100,
+  attributesPerEvent: 40,
+  metricsPerEvent: 40,
+  nameLength: 50,
+  attributeValueLength: 200,
+  endpointsPerBatch: 100,
+};
+
+function quotaProblem(
+  what: 'attribute' | 'metric',
+  map: Record<string, unknown> | undefined,
+): string | undefined {
+  if (!map) return undefined;
+  const entries = Object.entries(map);
+  const most =
+    what === 'attribute' ? EVENT_QUOTAS.attributesPerEvent : EVENT_QUOTAS.metricsPerEvent;
+  if (entries.length > most) return `An event can have at most ${most} ${what}s`;
+  for (const [name, value] of entries) {
+    if (name.length > EVENT_QUOTAS.nameLength) {
+      return `The ${what} name ${name.slice(0, 20)}... is longer than ${EVENT_QUOTAS.nameLength} characters`;
+    }
+    if (typeof value === 'string' && value.length > EVENT_QUOTAS.attributeValueLength) {
+      return `The value of ${what} ${name} is longer than ${EVENT_QUOTAS.attributeValueLength} characters`;
+    }
+  }
+  return undefined;
+}
+
 export function parseEvent(eventId: string, event: unknown): ParsedEvent | string {
   if (!isPlainObject(event)) return 'Event must be an object';
   const { EventType, Timestamp, Attributes, Metrics, Session } = event;
   if (typeof EventType !== 'string' || EventType === '') return 'EventType is required';
+  if (EventType.length > EVENT_QUOTAS.nameLength) {
+    return `EventType is longer than ${EVENT_QUOTAS.nameLength} characters`;
+  }
   if (typeof Timestamp !== 'string' || Number.isNaN(Date.parse(Timestamp))) {
     return 'Timestamp must be an ISO 8601 date and time';
   }
@@ -126,6 +159,10 @@ export function parseEvent(eventId: string, event: unknown): ParsedEvent | strin
     return 'Attributes must map names to strings';
   }
   if (Metrics !== undefined && !isNumberMap(Metrics)) return 'Metrics must map names to numbers';
+  const overQuota =
+    quotaProblem('attribute', Attributes as Record<string, unknown> | undefined) ??
+    quotaProblem('metric', Metrics as Record<string, unknown> | undefined);
+  if (overQuota) return overQuota;
   if (Session !== undefined && (!isPlainObject(Session) || typeof Session.Id !== 'string')) {
     return 'Session must be an object with an Id';
   }
@@ -141,6 +178,7 @@ export function parseEvent(eventId: string, event: unknown): ParsedEvent | strin
 }
 
 const ENDPOINT_PATH = /^\/v1\/apps\/([^/]+)\/endpoints\/([^/]+)$/;
+const ENDPOINTS_PATH = /^\/v1\/apps\/([^/]+)\/endpoints$/;
 const EVENTS_PATH = /^\/v1\/apps\/([^/]+)\/events$/;
 
 export interface AnalyticsOptions {
@@ -168,6 +206,28 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
     return { status: 202, body: { Message: 'Accepted', RequestID: requestId } };
   }
 
+  /** UpdateEndpointsBatch: each item as UpdateEndpoint would take it, all or none. */
+  function updateEndpointsBatch(appId: string, body: unknown, requestId: string) {
+    if (!isPlainObject(body) || !Array.isArray(body.Item)) {
+      return bad('Item is required and must be a list of endpoints');
+    }
+    if (body.Item.length > EVENT_QUOTAS.endpointsPerBatch) {
+      return bad(`A batch can update at most ${EVENT_QUOTAS.endpointsPerBatch} endpoints`);
+    }
+    for (const item of body.Item) {
+      if (!isPlainObject(item) || typeof item.Id !== 'string' || item.Id === '') {
+        return bad('Each item must be an object with an Id');
+      }
+      const problem = endpointProblem(item);
+      if (problem) return bad(problem);
+    }
+    for (const item of body.Item as Record<string, unknown>[]) {
+      const { Id, ...endpoint } = item;
+      store.updateEndpoint(appId, Id as string, endpoint);
+    }
+    return { status: 202, body: { Message: 'Accepted', RequestID: requestId } };
+  }
+
   function getEndpoint(appId: string, endpointId: string) {
     const found = store.getEndpoint(appId, endpointId);
     if (!found) return { status: 404, type: 'NotFoundException', message: 'Resource not found' };
@@ -189,6 +249,15 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
   function putEvents(appId: string, body: unknown) {
     if (!isPlainObject(body) || !isPlainObject(body.BatchItem)) {
       return bad('BatchItem is required and must map endpoint ids to items');
+    }
+    const eventCount = Object.values(body.BatchItem).reduce<number>(
+      (sum, item) =>
+        sum +
+        (isPlainObject(item) && isPlainObject(item.Events) ? Object.keys(item.Events).length : 0),
+      0,
+    );
+    if (eventCount > EVENT_QUOTAS.eventsPerRequest) {
+      return bad(`A request can carry at most ${EVENT_QUOTAS.eventsPerRequest} events`);
     }
     const results: Record<string, unknown> = {};
     const items: Parameters<typeof store.putBatch>[1] = [];
@@ -260,11 +329,12 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
 
     const signing = requestForSigning(req, () => sha256Hex(body));
     const endpointMatch = ENDPOINT_PATH.exec(signing.rawPath);
+    const batchMatch = ENDPOINTS_PATH.exec(signing.rawPath);
     const eventsMatch = EVENTS_PATH.exec(signing.rawPath);
-    if (!endpointMatch && !eventsMatch) {
+    if (!endpointMatch && !eventsMatch && !batchMatch) {
       return reply({ status: 404, type: 'NotFoundException', message: 'Resource not found' });
     }
-    const allowed = endpointMatch ? ['GET', 'PUT'] : ['POST'];
+    const allowed = endpointMatch ? ['GET', 'PUT'] : batchMatch ? ['PUT'] : ['POST'];
     if (!allowed.includes(req.method ?? '')) {
       return reply({
         status: 405,
@@ -286,7 +356,7 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
     let appId: string;
     let endpointId = '';
     try {
-      appId = decodeURIComponent((endpointMatch ?? eventsMatch)![1]);
+      appId = decodeURIComponent((endpointMatch ?? batchMatch ?? eventsMatch)![1]);
       if (endpointMatch) endpointId = decodeURIComponent(endpointMatch[2]);
     } catch {
       return reply(bad('The request path is not valid percent-encoding'));
@@ -304,9 +374,11 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
     }
     const outcome = endpointMatch
       ? updateEndpoint(appId, endpointId, parsed, requestId)
-      : putEvents(appId, parsed);
+      : batchMatch
+        ? updateEndpointsBatch(appId, parsed, requestId)
+        : putEvents(appId, parsed);
     if (!('type' in outcome)) {
-      ctx.log.info(endpointMatch ? 'analytics.endpoint' : 'analytics.events', {
+      ctx.log.info(endpointMatch || batchMatch ? 'analytics.endpoint' : 'analytics.events', {
         status: outcome.status,
       });
     }

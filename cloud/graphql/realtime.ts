@@ -157,10 +157,10 @@ export function createRealtime(deps: {
         ]);
         return;
       }
-      let request: { query?: unknown; variables?: unknown; operationName?: unknown };
+      // AppSync takes the request as JSON text only; an object here fails there
+      let request: { query?: unknown; variables?: unknown; operationName?: unknown } = {};
       try {
-        request =
-          typeof body.data === 'string' ? JSON.parse(body.data) : (body.data as typeof request);
+        if (typeof body.data === 'string') request = JSON.parse(body.data);
       } catch {
         request = {};
       }

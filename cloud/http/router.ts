@@ -75,8 +75,8 @@ export function routeOf(req: IncomingMessage, url: URL, bucket: string): RouteKi
     // not a bucket name either way
   }
   if (first && firstDecoded === bucket) return 'storage';
-  // Signed for S3 but naming another bucket: S3 answers NoSuchBucket.
-  if (first && signedService(requestForSigning(req)) === 's3') return 'storage';
+  // Signed for S3 but naming another bucket (NoSuchBucket) or none (ListBuckets).
+  if (signedService(requestForSigning(req)) === 's3') return 'storage';
   return 'static';
 }
 
@@ -140,8 +140,13 @@ function sendMalformedPath(res: ServerResponse, route: RouteKind, requestId: str
   sendJson(res, 400, { message: 'The path is not valid percent-encoding.' });
 }
 
+/** Pinpoint takes up to 4 MB in one request; the other JSON services 1 MiB here. */
+const ANALYTICS_BODY_LIMIT = 4 * 1000 * 1000;
+const bodyLimitOf = (route: RouteKind) =>
+  route === 'analytics' ? ANALYTICS_BODY_LIMIT : JSON_BODY_LIMIT;
+
 function sendTooLarge(res: ServerResponse, route: RouteKind, requestId: string): void {
-  const message = `Request body exceeds ${JSON_BODY_LIMIT} bytes`;
+  const message = `Request body exceeds ${bodyLimitOf(route)} bytes`;
   switch (route) {
     case 'awsJson':
       return sendAwsJsonError(res, { type: 'PayloadTooLargeException', message, status: 413 });
@@ -264,7 +269,7 @@ export function createRequestHandler(services: RouterServices) {
       await services.staticFiles(req, res, url);
       return undefined;
     }
-    const body = await readBody(req, JSON_BODY_LIMIT);
+    const body = await readBody(req, bodyLimitOf(route));
     if (!body.ok) {
       if (body.code === 'TooLarge') sendTooLarge(res, route, requestId);
       return undefined;

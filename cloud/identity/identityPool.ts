@@ -52,6 +52,9 @@ export function createIdentityPool(ctx: CloudContext): {
     'INSERT INTO idp_identities (identity_id, login_sub, created) VALUES (?, ?, ?)',
   );
   const link = ctx.db.prepare('UPDATE idp_identities SET login_sub = ? WHERE identity_id = ?');
+  const forget = ctx.db.prepare(
+    'DELETE FROM idp_identities WHERE identity_id = ? AND login_sub IS NULL',
+  );
 
   /** The member proven by `Logins`, or undefined for a guest. */
   function loginSub(body: Record<string, unknown>): string | undefined {
@@ -98,8 +101,15 @@ export function createIdentityPool(ctx: CloudContext): {
     const sub = loginSub(body);
     if (sub === undefined && row.login_sub !== null) throw notAuthorized(LOGINS_MISMATCH);
     if (sub !== undefined && row.login_sub !== sub) {
-      // a guest identity becomes the member's when the member has none yet
-      if (row.login_sub !== null || bySub.get(sub)) throw notAuthorized(LOGINS_MISMATCH);
+      if (row.login_sub !== null) throw notAuthorized(LOGINS_MISMATCH);
+      // A guest signs in: the guest identity becomes the member's, or, where the member has
+      // one already, merges into it and the answer names the member's (as AWS does; clients
+      // that cached the guest's id take the one answered).
+      const own = bySub.get(sub) as IdentityRow | undefined;
+      if (own) {
+        forget.run(identityId);
+        return { identityId: own.identity_id, sub };
+      }
       link.run(sub, identityId);
     }
     return { identityId, sub };

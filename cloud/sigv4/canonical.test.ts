@@ -87,10 +87,10 @@ describe('canonical request', () => {
       assert.equal(canonicalPath(raw, escape), expected, raw);
   });
 
-  test('query: decoded, RFC 3986 re-encoded, sorted by name then value', () => {
-    const pairs = parseQuery('b=2&a=%2A*&a=1&c&x-id=GetObject&sp=a%20b+c');
+  test('query: decoded (a `+` is a space, `%2B` a plus), RFC 3986 re-encoded, sorted', () => {
+    const pairs = parseQuery('b=2&a=%2A*&a=1&c&x-id=GetObject&sp=a%20b+c&pl=1%2B1');
     assert.ok(pairs);
-    assert.equal(canonicalQuery(pairs), 'a=%2A%2A&a=1&b=2&c=&sp=a%20b%2Bc&x-id=GetObject');
+    assert.equal(canonicalQuery(pairs), 'a=%2A%2A&a=1&b=2&c=&pl=1%2B1&sp=a%20b%20c&x-id=GetObject');
     assert.equal(canonicalQuery(parseQuery('X-Amz-Signature=abc&k=v')!, 'X-Amz-Signature'), 'k=v');
     assert.equal(parseQuery('bad=%E0%A4%A'), undefined);
   });

@@ -37,7 +37,11 @@ export function parseQuery(rawQuery: string): [string, string][] | undefined {
       const eq = part.indexOf('=');
       const key = eq < 0 ? part : part.slice(0, eq);
       const value = eq < 0 ? '' : part.slice(eq + 1);
-      pairs.push([decodeURIComponent(key), decodeURIComponent(value)]);
+      // a `+` in a query is a space, as AWS reads it (URLSearchParams writes spaces so)
+      pairs.push([
+        decodeURIComponent(key.replace(/\+/g, ' ')),
+        decodeURIComponent(value.replace(/\+/g, ' ')),
+      ]);
     }
   } catch {
     return undefined;

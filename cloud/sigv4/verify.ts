@@ -97,14 +97,6 @@ export function requestForSigning(req: IncomingMessage, bodyHash?: () => string)
   };
 }
 
-/** True when the request carries any SigV4 material (header or query). */
-export function carriesSignature(req: SigV4Request): boolean {
-  return (
-    (req.headers.authorization?.[0] ?? '').startsWith(ALGORITHM) ||
-    /(^|&)X-Amz-Signature=/.test(req.rawQuery)
-  );
-}
-
 /** The service named in the request's credential scope, if it names one. */
 export function signedService(req: SigV4Request): string | undefined {
   const header = req.headers.authorization?.[0] ?? '';

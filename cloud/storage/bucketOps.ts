@@ -1,11 +1,15 @@
-// Operations on the bucket: ListObjectsV2, ListObjects, GetBucketLocation, DeleteObjects.
+// Operations on the bucket: ListObjectsV2, ListObjects, GetBucketLocation, DeleteObjects,
+// CreateBucket of the bucket that exists, and the service's ListBuckets.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { checksum, CHECKSUM_ALGORITHMS } from './checksums';
 import { type Call, sendXml, type StoreDeps } from './deps';
 import { err, invalidArgument, malformedXml, type S3Error } from './errors';
 import { keyError } from './keys';
 import {
+  BUCKET_OWNER,
   decodeToken,
   listKeys,
   listV1Document,
@@ -142,5 +146,46 @@ export function createBucketOps(deps: StoreDeps) {
     return undefined;
   }
 
-  return { listV1, listV2, location, deleteObjects };
+  /** When the bucket's folder was made: its creation date. */
+  function creationDate(): string {
+    try {
+      const stat = fs.statSync(path.dirname(files.tempDir));
+      return new Date(stat.birthtimeMs || stat.mtimeMs).toISOString();
+    } catch {
+      return new Date(ctx.now()).toISOString();
+    }
+  }
+
+  /** ListBuckets: the tenant's one bucket. */
+  async function listBuckets(call: Call): Promise<S3Error | undefined> {
+    sendXml(
+      call,
+      200,
+      xmlDocument('ListAllMyBucketsResult', {
+        Owner: BUCKET_OWNER,
+        Buckets: { Bucket: { Name: bucket, CreationDate: creationDate(), BucketRegion: region } },
+      }),
+    );
+    return undefined;
+  }
+
+  /**
+   * CreateBucket of the bucket that exists: us-east-1 answers 200 and changes nothing (for its
+   * legacy clients, which tools such as rclone rely on); every other region refuses.
+   */
+  async function createExisting(call: Call): Promise<S3Error | undefined> {
+    if (region !== 'us-east-1') {
+      return err(
+        409,
+        'BucketAlreadyOwnedByYou',
+        'Your previous request to create the named bucket succeeded and you already own it.',
+        { resource: `/${bucket}`, extra: { BucketName: bucket } },
+      );
+    }
+    call.res.writeHead(200, { 'x-amz-request-id': call.requestId, location: `/${bucket}` });
+    call.res.end();
+    return undefined;
+  }
+
+  return { listV1, listV2, location, deleteObjects, listBuckets, createExisting };
 }

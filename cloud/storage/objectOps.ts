@@ -4,14 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { evaluate, preconditionFailed, readConditions, writeCondition } from './conditions';
 import { type Call, sendEmpty, sendXml, type StoreDeps } from './deps';
-import { accessDenied, err, invalidArgument, noSuchKey, type S3Error } from './errors';
+import {
+  accessDenied,
+  err,
+  invalidArgument,
+  isS3Error,
+  noSuchKey,
+  type S3Error,
+} from './errors';
 import { keyError, parseCopySource } from './keys';
+import { BUCKET_OWNER } from './listing';
 import type { StoredObject } from './objects';
 import { syncFile } from './receive';
 import { allowedTypeOverride, applySafetyHeaders } from './serving';
 import { checkUploadHeaders, objectMetadata, receiveUpload } from './upload';
-import { xmlDocument } from './xml';
+import { S3_NAMESPACE, xmlDocument } from './xml';
 
 /** GetObject's response-* query overrides. */
 const RESPONSE_OVERRIDES: Record<string, string> = {
@@ -44,6 +53,20 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/** The only access control list of a bucket whose owner is enforced. */
+export function aclDocument(): string {
+  const { ID, DisplayName } = BUCKET_OWNER;
+  const owner = `<ID>${ID}</ID><DisplayName>${DisplayName}</DisplayName>`;
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n<AccessControlPolicy xmlns="${S3_NAMESPACE}">` +
+    `<Owner>${owner}</Owner><AccessControlList><Grant>` +
+    `<Grantee xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="CanonicalUser">${owner}</Grantee>` +
+    `<Permission>FULL_CONTROL</Permission></Grant></AccessControlList></AccessControlPolicy>`
+  );
+}
+
+const OWNER_ONLY_ACLS = new Set(['private', 'bucket-owner-full-control']);
+
 const quotedMd5 = (md5: Buffer) => `"${md5.toString('hex')}"`;
 
 /** Reads a file (or a byte range of it) through md5, writing it to `target`. */
@@ -64,19 +87,31 @@ export function createObjectOps(deps: StoreDeps) {
   const { ctx, files, bucket, maxObjectSize } = deps;
 
   async function putObject(call: Call): Promise<S3Error | undefined> {
-    const refused = checkUploadHeaders(call.req, call.auth, maxObjectSize);
+    const refused =
+      checkUploadHeaders(call.req, call.auth, maxObjectSize) ??
+      aclRefusal(call) ??
+      writeCondition(call.req.headers, files.get(bucket, call.target.key));
     if (refused) return refused;
     const received = await receiveUpload(call.req, call.auth, files.tempDir, maxObjectSize);
     if (!received.ok) return received.error;
     const body = received.value;
     try {
       await syncFile(body.file);
-      const object = await files.putFile(bucket, call.target.key, body.file, {
-        ...objectMetadata(call.req),
-        size: body.size,
-        etag: quotedMd5(body.md5),
-        crc32: body.checksums.get('crc32') as string,
-      });
+      // the condition is checked again as the new version takes the key: a writer that came
+      // between the two checks fails this one, as S3 does
+      const object = await files.putFileIf(
+        bucket,
+        call.target.key,
+        body.file,
+        {
+          ...objectMetadata(call.req),
+          size: body.size,
+          etag: quotedMd5(body.md5),
+          crc32: body.checksums.get('crc32') as string,
+        },
+        (current) => writeCondition(call.req.headers, current),
+      );
+      if ('code' in object) return object;
       ctx.log.info('s3.put', { key: call.target.key, size: object.size });
       sendEmpty(call, 200, { etag: object.etag, ...body.echoed });
     } finally {
@@ -118,18 +153,12 @@ export function createObjectOps(deps: StoreDeps) {
     const object = files.get(bucket, target.key);
     if (!object) return noSuchKey(target.resource, target.key);
     const built = objectHeaders(object, url);
-    if ('code' in built) return built as S3Error;
+    if (isS3Error(built)) return built;
     const headers: Record<string, string> = { ...built, 'x-amz-request-id': call.requestId };
-    const ifMatch = req.headers['if-match'];
-    if (ifMatch && ifMatch !== '*' && !ifMatch.split(',').some((t) => t.trim() === object.etag)) {
-      return err(
-        412,
-        'PreconditionFailed',
-        'At least one of the pre-conditions you specified did not hold',
-      );
-    }
-    const ifNoneMatch = req.headers['if-none-match'];
-    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => ['*', object.etag].includes(t.trim()))) {
+    const outcome = evaluate(readConditions(req.headers), object);
+    if (outcome === 'failed') return preconditionFailed();
+    if (outcome === 'not-modified') {
+      // a 304 carries no body, so none of its length headers
       res.writeHead(304, headers);
       res.end();
       return undefined;
@@ -205,29 +234,20 @@ export function createObjectOps(deps: StoreDeps) {
     if (!call.canRead(source.key)) return accessDenied(resource);
     const object = files.get(bucket, source.key);
     if (!object) return noSuchKey(resource, source.key);
-    const ifMatch = call.req.headers['x-amz-copy-source-if-match'];
-    const ifNoneMatch = call.req.headers['x-amz-copy-source-if-none-match'];
-    const tags = (value: string | string[] | undefined) =>
-      String(value)
-        .split(',')
-        .map((t) => t.trim());
     if (
-      (ifMatch !== undefined && !tags(ifMatch).some((t) => t === '*' || t === object.etag)) ||
-      (ifNoneMatch !== undefined && tags(ifNoneMatch).some((t) => t === '*' || t === object.etag))
+      evaluate(readConditions(call.req.headers, 'x-amz-copy-source-'), object, true) !== 'proceed'
     ) {
-      return err(
-        412,
-        'PreconditionFailed',
-        'At least one of the pre-conditions you specified did not hold',
-      );
+      return preconditionFailed();
     }
     return object;
   }
 
   async function copyObject(call: Call): Promise<S3Error | undefined> {
+    const aclRefused = aclRefusal(call);
+    if (aclRefused) return aclRefused;
     const source = copySource(call);
-    if ('code' in source && 'status' in source) return source as S3Error;
-    const object = source as StoredObject;
+    if (isS3Error(source)) return source;
+    const object = source;
     const directive = (
       call.req.headersDistinct['x-amz-metadata-directive']?.[0] ?? 'COPY'
     ).toUpperCase();
@@ -283,6 +303,33 @@ export function createObjectOps(deps: StoreDeps) {
     return undefined;
   }
 
+  /**
+   * The bucket enforces its owner for every object (ACLs disabled, S3's default): a write that
+   * grants anyone but the owner is refused. `private` grants the owner alone, so it passes
+   * (rclone sends it with every upload).
+   */
+  function aclRefusal(call: Call): S3Error | undefined {
+    const canned = call.req.headersDistinct['x-amz-acl']?.[0];
+    const grants = Object.keys(call.req.headers).some((name) => name.startsWith('x-amz-grant-'));
+    if (grants || (canned !== undefined && !OWNER_ONLY_ACLS.has(canned))) {
+      return err(400, 'AccessControlListNotSupported', 'The bucket does not allow ACLs');
+    }
+    return undefined;
+  }
+
+  /** GetObjectAcl: the owner's full control is the only grant there is. */
+  async function getAcl(call: Call): Promise<S3Error | undefined> {
+    if (call.target.key && !files.get(bucket, call.target.key)) {
+      return noSuchKey(call.target.resource, call.target.key);
+    }
+    sendXml(call, 200, aclDocument());
+    return undefined;
+  }
+
+  async function putAcl(): Promise<S3Error | undefined> {
+    return err(400, 'AccessControlListNotSupported', 'The bucket does not allow ACLs');
+  }
+
   async function getTagging(call: Call): Promise<S3Error | undefined> {
     if (!files.get(bucket, call.target.key)) {
       return noSuchKey(call.target.resource, call.target.key);
@@ -291,5 +338,15 @@ export function createObjectOps(deps: StoreDeps) {
     return undefined;
   }
 
-  return { putObject, getObject, deleteObject, copyObject, copySource, getTagging };
+  return {
+    putObject,
+    getObject,
+    deleteObject,
+    copyObject,
+    copySource,
+    getTagging,
+    getAcl,
+    putAcl,
+    aclRefusal,
+  };
 }

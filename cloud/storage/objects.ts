@@ -62,6 +62,17 @@ export interface ObjectFiles {
   put(bucket: string, key: string, body: Buffer, object: NewObject): Promise<StoredObject>;
   /** records a finished file (on the same disk) as the object, moving it into place */
   putFile(bucket: string, key: string, file: string, object: NewObjectFile): Promise<StoredObject>;
+  /**
+   * putFile where `check` of the key's version at the moment of the switch refuses nothing;
+   * otherwise the new bytes go and the refusal is returned (a conditional write).
+   */
+  putFileIf<E>(
+    bucket: string,
+    key: string,
+    file: string,
+    object: NewObjectFile,
+    check: (current: StoredObject | undefined) => E | undefined,
+  ): Promise<StoredObject | E>;
   get(bucket: string, key: string): StoredObject | undefined;
   /** true when there was an object to delete */
   remove(bucket: string, key: string): Promise<boolean>;
@@ -98,11 +109,15 @@ export function createObjectFiles(db: Database.Database, dataDir: string, now: (
     ON CONFLICT(bucket, key) DO UPDATE SET file = excluded.file, size = excluded.size,
       etag = excluded.etag, content_type = excluded.content_type, crc32 = excluded.crc32,
       headers = excluded.headers, metadata = excluded.metadata, last_modified = excluded.last_modified`);
-  const replace = db.transaction((row: Row) => {
-    const old = select.get(row.bucket, row.key) as Row | undefined;
-    upsert.run(row);
-    return old?.file;
-  });
+  const replace = db.transaction(
+    (row: Row, check?: (current: StoredObject | undefined) => unknown) => {
+      const old = select.get(row.bucket, row.key) as Row | undefined;
+      const refused = check?.(old && toObject(old));
+      if (refused !== undefined) return { refused };
+      upsert.run(row);
+      return { previous: old?.file };
+    },
+  );
 
   const toObject = (row: Row): StoredObject => ({
     bucket: row.bucket,
@@ -131,14 +146,23 @@ export function createObjectFiles(db: Database.Database, dataDir: string, now: (
     `${crypto.createHash('sha256').update(`${bucket}\0${key}`).digest('hex').slice(0, 24)}-${crypto.randomUUID()}`;
 
   /** The file is in place and synced: the row switches to it, the old file goes. */
-  async function record(row: Row, target: string): Promise<StoredObject> {
-    let previous: string | undefined;
+  async function record<E = never>(
+    row: Row,
+    target: string,
+    check?: (current: StoredObject | undefined) => E | undefined,
+  ): Promise<StoredObject | E> {
+    let outcome: { previous?: string; refused?: unknown };
     try {
-      previous = replace(row);
+      outcome = replace(row, check);
     } catch (error) {
       await fs.promises.rm(target, { force: true });
       throw error;
     }
+    if (outcome.refused !== undefined) {
+      await fs.promises.rm(target, { force: true });
+      return outcome.refused as E;
+    }
+    const { previous } = outcome;
     if (previous && previous !== row.file) {
       await fs.promises.rm(fullPath(previous), { force: true });
     }
@@ -180,6 +204,13 @@ export function createObjectFiles(db: Database.Database, dataDir: string, now: (
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.rename(source, target);
       return record(rowOf(bucket, key, file, object), target);
+    },
+    async putFileIf(bucket, key, source, object, check) {
+      const file = newFileName(bucket, key);
+      const target = fullPath(file);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rename(source, target);
+      return record(rowOf(bucket, key, file, object), target, check);
     },
     get(bucket, key) {
       const row = select.get(bucket, key) as Row | undefined;

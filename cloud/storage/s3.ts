@@ -32,7 +32,6 @@ export interface ObjectStoreOptions {
 
 /** Sub-resources of the S3 API this store does not offer. */
 const UNSUPPORTED_SUBRESOURCES = [
-  'acl',
   'tagging',
   'versionId',
   'versions',
@@ -94,6 +93,10 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     if (hasKey && method === 'GET' && q.has('tagging') && !q.has('versionId')) {
       return { run: objects.getTagging, write: false, body: 'none' };
     }
+    if (q.has('acl') && !q.has('versionId')) {
+      if (method === 'GET') return { run: objects.getAcl, write: false, body: 'none' };
+      if (method === 'PUT') return { run: objects.putAcl, write: true, body: 'none' };
+    }
     if (UNSUPPORTED_SUBRESOURCES.some((name) => q.has(name))) return notImplemented();
     if (!hasKey) {
       if (method === 'HEAD') return { run: headBucket, write: false, body: 'none' };
@@ -110,7 +113,8 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
       if (method === 'POST' && q.has('delete')) {
         return { run: buckets.deleteObjects, write: false, body: 'xml' };
       }
-      if (method === 'POST' || method === 'PUT' || method === 'DELETE') return notImplemented();
+      if (method === 'PUT') return { run: buckets.createExisting, write: false, body: 'xml' };
+      if (method === 'POST' || method === 'DELETE') return notImplemented();
     } else {
       const uploadId = q.has('uploadId');
       switch (method) {
@@ -168,7 +172,22 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     const signing = requestForSigning(req);
     const target = parseTarget(signing.rawPath);
     if (!target) return fail(err(400, 'InvalidURI', 'Could not parse the specified URI.'));
-    if (target.bucket !== bucketName) {
+    const service = target.bucket === '';
+    if (service && req.method !== 'GET') {
+      return fail({
+        ...err(
+          405,
+          'MethodNotAllowed',
+          'The specified method is not allowed against this resource.',
+        ),
+        headers: { allow: 'GET' },
+      });
+    }
+    // CreateBucket of another name: the identity pool's roles may create no bucket
+    if (!service && target.bucket !== bucketName && req.method === 'PUT' && !target.key) {
+      return fail(accessDenied(target.resource));
+    }
+    if (!service && target.bucket !== bucketName) {
       return fail(
         err(404, 'NoSuchBucket', 'The specified bucket does not exist', {
           resource: `/${target.bucket}`,
@@ -176,7 +195,9 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
         }),
       );
     }
-    const chosen = route(req, url.searchParams, target.key !== '');
+    const chosen: Route | S3Error = service
+      ? { run: buckets.listBuckets, write: false, body: 'none' }
+      : route(req, url.searchParams, target.key !== '');
     if ('code' in chosen) return fail({ resource: target.resource, ...chosen });
 
     let body: Buffer = Buffer.alloc(0);

@@ -9,14 +9,17 @@ const root = path.resolve(__dirname, '..', '..');
 // the cycle rule needs the file on disk; only the layer rule is tried here
 const eslint = new ESLint({ cwd: root, overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
 
-async function layerErrors(file: string, source: string): Promise<string[]> {
+async function ruleErrors(rule: string, file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const x = y;\n`, {
     filePath: path.join(root, file),
   });
-  return result.messages
-    .filter((m) => m.ruleId === 'import/no-restricted-paths')
-    .map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+
+const layerErrors = (file: string, source: string) =>
+  ruleErrors('import/no-restricted-paths', file, source);
+const importErrors = (file: string, source: string) =>
+  ruleErrors('no-restricted-imports', file, source);
 
 describe('imports point one way', () => {
   const refused: [string, string][] = [
@@ -43,4 +46,22 @@ describe('imports point one way', () => {
     ].join('\n');
     assert.deepEqual(await layerErrors('src/feed/probe.ts', source), []);
   });
+});
+
+describe('restricted imports hold in every block that names them', () => {
+  // [file, import, refused]
+  const cases: [string, string, boolean][] = [
+    ['src/feed/probe.ts', "import y from 'expo-secure-store';", true],
+    ['src/admin/probe.tsx', "import * as y from '@react-native-async-storage/async-storage';", true],
+    ['src/feed/__tests__/probe.test.ts', "import y from 'expo-secure-store';", true],
+    ['src/feed/probe.ts', "import y from '../../cloud/server';", true],
+    ['src/backend/probe.ts', "import y from '../../cloud/server';", true],
+    ['src/platform/probe.ts', "import y from 'expo-secure-store';", false],
+    ['src/backend/__tests__/probe.test.ts', "import y from '../../../cloud/server';", false],
+  ];
+  for (const [file, source, refused] of cases) {
+    it(`${refused ? 'refuses' : 'allows'} ${source} in ${file}`, async () => {
+      assert.equal((await importErrors(file, source)).length, refused ? 1 : 0);
+    });
+  }
 });

@@ -1,8 +1,7 @@
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { useFonts } from 'expo-font';
 
-/** The packaged faces, by the family names the styles use. */
-const APP_FONTS = { 'Roboto-Bold': Roboto_700Bold };
+/** The packaged faces, by the family names the styles use (cut to Latin by scripts/fonts.mjs). */
+const APP_FONTS = { 'Roboto-Bold': require('../../assets/fonts/Roboto-Bold.ttf') };
 
 /**
  * True once the packaged faces can be drawn, or once loading them failed: a missing face falls

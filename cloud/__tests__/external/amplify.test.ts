@@ -81,6 +81,23 @@ describe('aws-amplify v6', () => {
     await signOut();
   });
 
+  test('a guest session, then a member who has an identity already signs in', async () => {
+    const { email, password } = await cloud.member('guest-then-member');
+    await signIn({ username: email, password });
+    const own = (await fetchAuthSession()).identityId;
+    await signOut();
+    const guest = await fetchAuthSession();
+    assert.ok(guest.identityId);
+    assert.notEqual(guest.identityId, own);
+    assert.equal(guest.tokens, undefined);
+    // Amplify asks with the cached guest identity and the member's login
+    await signIn({ username: email, password });
+    const member = await fetchAuthSession();
+    assert.equal(member.identityId, own);
+    assert.ok(member.credentials?.accessKeyId);
+    await signOut();
+  });
+
   test('sign-in with a mailed code', async () => {
     const { email } = await cloud.codeMember('code');
     const started = await signIn({

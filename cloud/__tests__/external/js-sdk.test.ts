@@ -13,12 +13,22 @@ import {
   InitiateAuthCommand,
   RespondToAuthChallengeCommand,
 } from '@aws-sdk/client-cognito-identity-provider';
-import { PinpointClient, PutEventsCommand, UpdateEndpointCommand } from '@aws-sdk/client-pinpoint';
+import {
+  GetEndpointCommand,
+  PinpointClient,
+  PutEventsCommand,
+  UpdateEndpointCommand,
+  UpdateEndpointsBatchCommand,
+} from '@aws-sdk/client-pinpoint';
 import {
   CopyObjectCommand,
+  CreateBucketCommand,
   DeleteObjectCommand,
+  GetObjectAclCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
+  ListBucketsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -248,6 +258,167 @@ describe('AWS SDK for JavaScript v3', () => {
     assert.equal(
       answer.EventsResponse?.Results?.[EndpointId].EventsItemResponse?.[eventId].StatusCode,
       202,
+    );
+  });
+
+  test('S3 conditional reads and writes, with S3 precedence between the four conditions', async () => {
+    const Key = 'public/js/conditions.txt';
+    const put = await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key, Body: 'first' }));
+    const { LastModified } = await s3.send(new HeadObjectCommand({ Bucket: BUCKET, Key }));
+    const before = new Date(LastModified!.getTime() - 60_000);
+    const later = new Date(LastModified!.getTime() + 60_000);
+    const status = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 200,
+        (e: { $metadata?: { httpStatusCode?: number } }) => e.$metadata?.httpStatusCode,
+      );
+    const get = (input: Partial<ConstructorParameters<typeof GetObjectCommand>[0]>) =>
+      status(s3.send(new GetObjectCommand({ Bucket: BUCKET, Key, ...input })));
+    const cases: [string, Partial<ConstructorParameters<typeof GetObjectCommand>[0]>, number][] = [
+      ['modified since before', { IfModifiedSince: before }, 200],
+      ['modified since later', { IfModifiedSince: later }, 304],
+      ['unmodified since later', { IfUnmodifiedSince: later }, 200],
+      ['unmodified since before', { IfUnmodifiedSince: before }, 412],
+      [
+        'matching tag overrules unmodified-since',
+        { IfMatch: put.ETag, IfUnmodifiedSince: before },
+        200,
+      ],
+      ['other tag', { IfMatch: '"0"' }, 412],
+      [
+        'none-match of another tag overrules modified-since',
+        { IfNoneMatch: '"0"', IfModifiedSince: later },
+        200,
+      ],
+      ['none-match of its tag', { IfNoneMatch: put.ETag }, 304],
+    ];
+    for (const [name, input, expected] of cases) assert.equal(await get(input), expected, name);
+    assert.equal(
+      await status(s3.send(new HeadObjectCommand({ Bucket: BUCKET, Key, IfModifiedSince: later }))),
+      304,
+    );
+    const copy = (input: Partial<ConstructorParameters<typeof CopyObjectCommand>[0]>) =>
+      status(
+        s3.send(
+          new CopyObjectCommand({
+            Bucket: BUCKET,
+            Key: 'public/js/conditions-copy.txt',
+            CopySource: `${BUCKET}/${Key}`,
+            ...input,
+          }),
+        ),
+      );
+    assert.equal(await copy({ CopySourceIfUnmodifiedSince: before }), 412);
+    assert.equal(await copy({ CopySourceIfModifiedSince: later }), 412);
+    assert.equal(
+      await copy({ CopySourceIfMatch: put.ETag, CopySourceIfUnmodifiedSince: before }),
+      200,
+    );
+
+    const write = (input: Partial<ConstructorParameters<typeof PutObjectCommand>[0]>) =>
+      status(s3.send(new PutObjectCommand({ Bucket: BUCKET, Key, Body: 'second', ...input })));
+    assert.equal(await write({ IfNoneMatch: '*' }), 412);
+    assert.equal(await write({ IfMatch: '"0"' }), 412);
+    const fresh = 'public/js/conditions-new.txt';
+    assert.equal(
+      await status(
+        s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: fresh, Body: 'x', IfMatch: put.ETag })),
+      ),
+      404,
+    );
+    assert.equal(
+      await status(
+        s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: fresh, Body: 'x', IfNoneMatch: '*' })),
+      ),
+      200,
+    );
+    assert.equal(await write({ IfMatch: put.ETag }), 200);
+    const got = await s3.send(new GetObjectCommand({ Bucket: BUCKET, Key }));
+    assert.equal(await got.Body!.transformToString(), 'second');
+  });
+
+  test('S3 bucket calls, ACLs of a bucket that enforces its owner, and a `+` in a signed query', async () => {
+    const buckets = await s3.send(new ListBucketsCommand({}));
+    assert.deepEqual(
+      buckets.Buckets?.map((b) => b.Name),
+      [BUCKET],
+    );
+    assert.equal(
+      (await s3.send(new HeadBucketCommand({ Bucket: BUCKET }))).$metadata.httpStatusCode,
+      200,
+    );
+    // us-east-1 answers 200 to creating a bucket one already owns
+    assert.equal(
+      (await s3.send(new CreateBucketCommand({ Bucket: BUCKET }))).$metadata.httpStatusCode,
+      200,
+    );
+    const Key = 'public/js/with space/acl.txt';
+    await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key, Body: 'acl' }));
+    const acl = await s3.send(new GetObjectAclCommand({ Bucket: BUCKET, Key }));
+    assert.deepEqual(
+      acl.Grants?.map((g) => g.Permission),
+      ['FULL_CONTROL'],
+    );
+    await assert.rejects(
+      s3.send(new PutObjectCommand({ Bucket: BUCKET, Key, Body: 'acl', ACL: 'public-read' })),
+      { name: 'AccessControlListNotSupported' },
+    );
+    // what URLSearchParams writes (a space as `+`), signed over the space
+    const listed = await getSignedUrl(
+      s3,
+      new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'public/js/with space/' }),
+      { expiresIn: 60 },
+    );
+    assert.match(listed, /with%20space/);
+    const answer = await fetch(listed.replace(/%20/g, '+'));
+    assert.equal(answer.status, 200);
+    assert.match(await answer.text(), /<Key>public\/js\/with space\/acl.txt<\/Key>/);
+  });
+
+  test('Pinpoint endpoint batches and the event quotas', async () => {
+    const ids = [crypto.randomUUID(), crypto.randomUUID()];
+    const batch = await pinpoint.send(
+      new UpdateEndpointsBatchCommand({
+        ApplicationId: APP_ID,
+        EndpointBatchRequest: {
+          Item: ids.map((Id) => ({ Id, ChannelType: 'GCM', Address: `token-${Id}` })),
+        },
+      }),
+    );
+    assert.equal(batch.MessageBody?.Message, 'Accepted');
+    const stored = await pinpoint.send(
+      new GetEndpointCommand({ ApplicationId: APP_ID, EndpointId: ids[1] }),
+    );
+    assert.equal(stored.EndpointResponse?.Address, `token-${ids[1]}`);
+
+    const event = (over: Record<string, unknown> = {}) => ({
+      EventType: 'storyOpened',
+      Timestamp: new Date().toISOString(),
+      ...over,
+    });
+    const send = (events: Record<string, ReturnType<typeof event>>) =>
+      pinpoint.send(
+        new PutEventsCommand({
+          ApplicationId: APP_ID,
+          EventsRequest: { BatchItem: { [ids[0]]: { Endpoint: {}, Events: events } } },
+        }),
+      );
+    const many = Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`e${i}`, event()]));
+    await assert.rejects(send(many), { name: 'BadRequestException' });
+    const attributes = (n: number, length = 1, nameLength = 3) =>
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [`a${i}`.padEnd(nameLength, 'x'), 'v'.repeat(length)]),
+      );
+    const answer = await send({
+      ok: event({ Attributes: attributes(40, 200, 50) }),
+      tooMany: event({ Attributes: attributes(41) }),
+      longValue: event({ Attributes: attributes(1, 201) }),
+      longName: event({ Attributes: attributes(1, 1, 51) }),
+    });
+    const codes = answer.EventsResponse?.Results?.[ids[0]].EventsItemResponse;
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(codes ?? {}).map(([id, r]) => [id, r.StatusCode])),
+      { ok: 202, tooMany: 400, longValue: 400, longName: 400 },
     );
   });
 });

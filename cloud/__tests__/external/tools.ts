@@ -16,7 +16,7 @@ export const BUCKET = tenant.CloudConfig.aws_user_files_s3_bucket;
 export const APP_ID = tenant.CloudConfig.aws_mobile_analytics_app_id;
 export const PROVIDER = `cognito-idp.${REGION}.amazonaws.com/${POOL_ID}`;
 
-function works(command: string, args: string[]): boolean {
+export function works(command: string, args: string[]): boolean {
   try {
     execFileSync(command, args, { stdio: 'ignore', timeout: 30_000 });
     return true;

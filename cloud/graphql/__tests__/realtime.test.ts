@@ -103,6 +103,18 @@ describe('subscriptions', () => {
       assert.equal(answer.type, 'error', id);
       assert.equal(answer.payload.errors[0].errorType, errorType, id);
     }
+    // the request as an object rather than JSON text, which AppSync refuses
+    socket.send({
+      type: 'start',
+      id: 'object',
+      payload: {
+        data: { query: NEWS_SUBSCRIPTION, variables: { userId: 'x' } },
+        extensions: { authorization: apiKeyAuth(cloud.url, API_KEY) },
+      },
+    });
+    const asObject = await socket.next((m) => m.id === 'object');
+    assert.equal(asObject.type, 'error');
+    assert.equal(asObject.payload.errors[0].errorType, 'MalformedHttpRequestException');
     await socket.closeAndWait();
   });
 

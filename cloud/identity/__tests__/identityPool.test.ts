@@ -121,32 +121,48 @@ describe('members', () => {
     assert.match(credentials.accessKeyId, /^ASIA/);
   });
 
-  test('a guest identity becomes the member’s own when the member has none', async () => {
+  test('a guest identity becomes the member’s own, or merges into the one they have', async () => {
     const token = await signInIdToken('other@example.com', 'other pass');
-    const guest = await client.send(new GetIdCommand({ IdentityPoolId: IDENTITY_POOL }));
-    // other@ already has an identity from the test above, so linking is refused
-    const refused = await rejection(
-      client.send(
-        new GetCredentialsForIdentityCommand({
-          IdentityId: guest.IdentityId,
-          Logins: { [PROVIDER]: token },
-        }),
-      ),
+    const own = await client.send(
+      new GetIdCommand({ IdentityPoolId: IDENTITY_POOL, Logins: { [PROVIDER]: token } }),
     );
-    assert.equal(refused.name, 'NotAuthorizedException');
+    const guest = await client.send(new GetIdCommand({ IdentityPoolId: IDENTITY_POOL }));
+    // other@ already has an identity from the test above: the guest's merges into it
+    const merged = await client.send(
+      new GetCredentialsForIdentityCommand({
+        IdentityId: guest.IdentityId,
+        Logins: { [PROVIDER]: token },
+      }),
+    );
+    assert.equal(merged.IdentityId, own.IdentityId);
+    const gone = await rejection(
+      client.send(new GetCredentialsForIdentityCommand({ IdentityId: guest.IdentityId })),
+    );
+    assert.equal(gone.name, 'ResourceNotFoundException');
 
     await h.pool.admin.createMember({ email: 'third@example.com', password: 'third pass' });
     const third = await signInIdToken('third@example.com', 'third pass');
+    const second = await client.send(new GetIdCommand({ IdentityPoolId: IDENTITY_POOL }));
     await client.send(
       new GetCredentialsForIdentityCommand({
-        IdentityId: guest.IdentityId,
+        IdentityId: second.IdentityId,
         Logins: { [PROVIDER]: third },
       }),
     );
     const found = await client.send(
       new GetIdCommand({ IdentityPoolId: IDENTITY_POOL, Logins: { [PROVIDER]: third } }),
     );
-    assert.equal(found.IdentityId, guest.IdentityId);
+    assert.equal(found.IdentityId, second.IdentityId);
+    // a member's identity is never another member's
+    const refused = await rejection(
+      client.send(
+        new GetCredentialsForIdentityCommand({
+          IdentityId: second.IdentityId,
+          Logins: { [PROVIDER]: token },
+        }),
+      ),
+    );
+    assert.equal(refused.name, 'NotAuthorizedException');
   });
 
   test('refuse what does not prove the member', async () => {
