@@ -300,6 +300,56 @@ for (const authMode of [API_KEY_MODE, MEMBER_TOKEN_MODE]) {
       assert.match(mail.body, /Reason: Needs a picture/);
     });
 
+    test('survey results with the percentages the app shows', async () => {
+      tokens['editor@example.com'] ??= await signIn('editor@example.com');
+      const keyOr = (email: string) =>
+        authMode === API_KEY_MODE ? { 'x-api-key': API_KEY } : { authorization: tokens[email] };
+      const made = await gqlRaw(
+        cloud.url,
+        {
+          query: 'mutation($i: CreateAthleteInput!) { createAthlete(input: $i) { id } }',
+          variables: {
+            i: {
+              name: 'Which day?',
+              guid: GUID,
+              author: 'editor@example.com',
+              isSurvey: 1,
+              surveyQues: 'Which day?',
+              surveyOptions: '["Monday","Tuesday","Friday"]',
+            },
+          },
+        },
+        keyOr('editor@example.com'),
+      );
+      const storyID = made.body.data.createAthlete.id;
+      // two of three answers for Monday: 66.67% shows as 67, 33.33% as 33
+      for (const [email, option] of [
+        [MEMBER, 'Monday'],
+        [ADMIN, 'Monday'],
+        ['editor@example.com', 'Tuesday'],
+      ]) {
+        const answer = await gqlRaw(
+          cloud.url,
+          {
+            query:
+              'mutation($i: CreateSurveyResponseInput!) { createSurveyResponse(input: $i) { id } }',
+            variables: { i: { storyID, userID: await subOf(email), selectedOption: option } },
+          },
+          keyOr(email),
+        );
+        assert.equal(answer.body.errors, undefined, JSON.stringify(answer.body.errors));
+      }
+      const results = await admin(
+        'query($id: ID!) { consoleSurveyResults(storyID: $id) { option count percentage } }',
+        { id: storyID },
+      );
+      assert.deepEqual(results.consoleSurveyResults, [
+        { option: 'Monday', count: 2, percentage: 67 },
+        { option: 'Tuesday', count: 1, percentage: 33 },
+        { option: 'Friday', count: 0, percentage: 0 },
+      ]);
+    });
+
     test('reach counts the reading events as they arrive, once each', async () => {
       const story = (
         (await admin('{ consoleStories(limit: 1) { items { id name } } }')).consoleStories
