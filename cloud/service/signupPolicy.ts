@@ -16,6 +16,13 @@ export const OPEN_POLICY: SignUpPolicy = { mode: 'open', domains: [] };
 /** How the account is being made, as the pre-sign-up trigger's source names it. */
 export type SignUpSource = 'SignUp' | 'AdminCreateUser' | 'ExternalProvider';
 
+/** The pre-sign-up trigger's `triggerSource` ("PreSignUp_SignUp", ...) as a source here. */
+export function sourceOfTrigger(triggerSource: string): SignUpSource {
+  if (triggerSource === 'PreSignUp_AdminCreateUser') return 'AdminCreateUser';
+  if (triggerSource === 'PreSignUp_ExternalProvider') return 'ExternalProvider';
+  return 'SignUp';
+}
+
 export type SignUpDecision = { allowed: true } | { allowed: false; message: string };
 
 const DOMAIN = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;

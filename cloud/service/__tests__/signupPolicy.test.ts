@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { decideSignUp, readPolicy, type SignUpPolicy } from '../signupPolicy';
+import { decideSignUp, readPolicy, sourceOfTrigger, type SignUpPolicy } from '../signupPolicy';
 
 const APP = ' NEWS VELMARO ';
 const REFUSED = 'This address cannot join NEWS VELMARO. Ask your administrator for an invitation.';
@@ -42,4 +42,13 @@ test('a policy as an administrator sends it', () => {
     ['everyone', []],
   ] as const)
     assert.equal(readPolicy(mode, domains).ok, false, `${mode} ${String(domains)}`);
+});
+
+test("the trigger's sources", () => {
+  const invite: SignUpPolicy = { mode: 'invite', domains: [] };
+  const allowed = (source: string) =>
+    decideSignUp(invite, 'a@b.co', sourceOfTrigger(source), APP).allowed;
+  assert.equal(allowed('PreSignUp_AdminCreateUser'), true);
+  assert.equal(allowed('PreSignUp_SignUp'), false);
+  assert.equal(allowed('PreSignUp_ExternalProvider'), false);
 });
