@@ -302,7 +302,7 @@ for (const authMode of [API_KEY_MODE, MEMBER_TOKEN_MODE]) {
 
     test('survey results with the percentages the app shows', async () => {
       tokens['editor@example.com'] ??= await signIn('editor@example.com');
-      const keyOr = (email: string) =>
+      const keyOr = (email: string): Record<string, string> =>
         authMode === API_KEY_MODE ? { 'x-api-key': API_KEY } : { authorization: tokens[email] };
       const made = await gqlRaw(
         cloud.url,
@@ -343,6 +343,11 @@ for (const authMode of [API_KEY_MODE, MEMBER_TOKEN_MODE]) {
         'query($id: ID!) { consoleSurveyResults(storyID: $id) { option count percentage } }',
         { id: storyID },
       );
+      const listed = await admin(
+        '{ consoleStories(surveysOnly: true, limit: 200) { items { id isSurvey } } }',
+      );
+      assert.ok((listed.consoleStories.items as Json[]).some((story) => story.id === storyID));
+      assert.ok((listed.consoleStories.items as Json[]).every((story) => story.isSurvey === 1));
       assert.deepEqual(results.consoleSurveyResults, [
         { option: 'Monday', count: 2, percentage: 67 },
         { option: 'Tuesday', count: 1, percentage: 33 },

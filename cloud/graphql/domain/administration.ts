@@ -434,6 +434,7 @@ export function createAdministration(
       search?: unknown;
       category?: unknown;
       author?: unknown;
+      surveysOnly?: unknown;
       offset?: unknown;
       limit?: unknown;
     }): { items: Rec[]; total: number } {
@@ -444,8 +445,15 @@ export function createAdministration(
       const where = `a.guid = @guid
         AND (@search IS NULL OR instr(lower(json_extract(a.data, '$.name') || ' ' || coalesce(json_extract(a.data, '$.description'), '')), lower(@search)) > 0)
         AND (@author IS NULL OR lower(json_extract(a.data, '$.author')) = lower(@author))
+        AND (@surveys = 0 OR json_extract(a.data, '$.isSurvey') = 1)
         AND (@title IS NULL OR EXISTS (SELECT 1 FROM gql_athlete_category c WHERE c.story_seq = a.seq AND c.title = @title))`;
-      const params = { guid: core.guid, search, author, title };
+      const params = {
+        guid: core.guid,
+        search,
+        author,
+        title,
+        surveys: args.surveysOnly === true ? 1 : 0,
+      };
       const total = (
         core.ctx.db
           .prepare(`SELECT COUNT(*) AS n FROM gql_athlete a WHERE ${where}`)

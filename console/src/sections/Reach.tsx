@@ -59,7 +59,13 @@ export function ReachSection() {
     refetchInterval: 10_000,
   });
   const stories = reach.data?.stories ?? [];
-  const chosen = stories.find((s) => s.storyId === storyId) ?? stories[0];
+  const surveys = useQuery({
+    queryKey: ['stories', 'surveys'],
+    queryFn: () =>
+      gql('{ consoleStories(surveysOnly: true, limit: 200) { items { id name } } }').then(
+        (d) => d.consoleStories.items as { id: string; name: string }[],
+      ),
+  });
 
   return (
     <Stack>
@@ -165,13 +171,11 @@ export function ReachSection() {
         label="Story with a survey"
         placeholder="Choose a story"
         searchable
-        data={stories
-          .filter((s) => s.surveyAnswers > 0)
-          .map((s) => ({ value: s.storyId, label: s.title }))}
+        data={(surveys.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
         value={storyId}
         onChange={setStoryId}
       />
-      {chosen && storyId && <Survey storyId={storyId} />}
+      {storyId && <Survey storyId={storyId} />}
     </Stack>
   );
 }
