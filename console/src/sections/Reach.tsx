@@ -113,8 +113,14 @@ export function ReachSection() {
               </BarChart>
             </ResponsiveContainer>
           </figure>
-          <Table.ScrollContainer minWidth={800}>
-            <Table striped data-testid="reach-table">
+          {/* its own scrolling box, reachable by keyboard: the table has nothing else to focus */}
+          <div
+            role="region"
+            aria-label="Reach of each story"
+            tabIndex={0}
+            style={{ overflowX: 'auto' }}
+          >
+            <Table striped miw={800} data-testid="reach-table">
               <Table.Thead>
                 <Table.Tr>
                   <Table.Th>Story</Table.Th>
@@ -142,7 +148,7 @@ export function ReachSection() {
                 ))}
               </Table.Tbody>
             </Table>
-          </Table.ScrollContainer>
+          </div>
         </>
       )}
 
