@@ -48,10 +48,11 @@ export default defineConfig({
   },
   webServer: {
     // a fresh in-memory cloud with seed data, serving the exported web build
-    // GRAPHQL_AUTH=AMAZON_COGNITO_USER_POOLS runs the journeys in member-token mode
-    command: `npx tsx cloud/main.ts --memory --port ${port} --web ${webRoot}${
+    // GRAPHQL_AUTH=AMAZON_COGNITO_USER_POOLS runs the journeys in member-token mode;
+    // E2E_STORE=dynamodb on the DynamoDB store, against a dynalite of their own
+    command: `${process.env.E2E_STORE === 'dynamodb' ? 'node scripts/with-dynalite.mjs ' : ''}npx tsx cloud/main.ts --memory --port ${port} --web ${webRoot}${
       process.env.GRAPHQL_AUTH ? ` --auth ${process.env.GRAPHQL_AUTH}` : ''
-    }`,
+    }${process.env.E2E_STORE === 'dynamodb' ? ' --store dynamodb' : ''}`,
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 120_000,

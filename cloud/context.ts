@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 
 import type tenantFile from '../tenants/local.json';
+import type { Logger, Permission, PoolUser } from './service/deps';
 import type { SigV4Request } from './sigv4/verify';
 
 export type Tenant = typeof tenantFile;
@@ -41,11 +42,7 @@ export interface CredentialStore {
   find(accessKeyId: string): TemporaryCredentials | undefined;
 }
 
-export interface Logger {
-  info(event: string, fields?: Record<string, unknown>): void;
-  warn(event: string, fields?: Record<string, unknown>): void;
-  error(event: string, fields?: Record<string, unknown>): void;
-}
+export type { Logger, Permission, PoolUser, UserAttribute } from './service/deps';
 
 export interface CloudContext {
   tenant: Tenant;
@@ -70,21 +67,6 @@ export class AwsError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface UserAttribute {
-  Name: string;
-  Value: string;
-}
-
-/** The user pool's ListUsers form of one member. */
-export interface PoolUser {
-  Username: string;
-  Attributes: UserAttribute[];
-  UserCreateDate: number;
-  UserLastModifiedDate: number;
-  Enabled: boolean;
-  UserStatus: string;
 }
 
 export interface CreateMemberInput {
@@ -113,22 +95,20 @@ export interface UserPoolAdmin {
   lastSignIn?(sub: string): number | undefined;
 }
 
-export interface Permission {
-  pageId: number;
-  actionId: number;
-}
-
 /**
  * Late-bound links between the user pool and the data service: the server fills them
  * once both exist.
  */
 export interface DirectoryHooks {
   /** a member was created (sign-up, invitation or seed) */
-  onMemberCreated?(member: { sub: string; email: string }): void;
+  onMemberCreated?(member: { sub: string; email: string }): Promise<void>;
   /** permissions carried in the ID token's QVTJWTToken claim */
-  permissionsFor?(sub: string, email: string): Permission[];
+  permissionsFor?(sub: string, email: string): Promise<Permission[]>;
   /** the tenant's sign-up rule, before an account is made; the refusal's words, or undefined */
-  preSignUp?(member: { email: string; trigger: 'PreSignUp' | 'AdminCreateUser' }): string | undefined;
+  preSignUp?(member: {
+    email: string;
+    trigger: 'PreSignUp' | 'AdminCreateUser';
+  }): Promise<string | undefined>;
 }
 
 /** What an operation may need of its request besides the body. */
@@ -159,6 +139,6 @@ export interface DataService {
     url: URL,
   ): Promise<boolean>;
   /** HTML fragment shown on the /dev/ page */
-  consoleSections(): string;
+  consoleSections(): Promise<string>;
   close(): void;
 }

@@ -1,5 +1,6 @@
 // Command line of the local cloud: `npm run cloud -- [--port N] [--host H] [--data DIR]
-// [--memory] [--reset] [--seed-stories N] [--web DIR] [--max-object-size N]`.
+// [--memory] [--reset] [--seed-stories N] [--web DIR] [--max-object-size N]
+// [--store sqlite|dynamodb --dynamodb-endpoint URL]`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -32,6 +33,12 @@ export const USAGE = `Usage: npm run cloud -- [options]
                      (default 10000, AppSync's ceiling)
   --auth MODE        GraphQL authorisation: API_KEY, or AMAZON_COGNITO_USER_POOLS for the
                      member-token mode (default: the tenant's aws_appsync_authenticationType)
+  --store KIND       where the data service keeps its records: sqlite (default, in the data
+                     folder) or dynamodb (tables created when missing)
+  --dynamodb-endpoint URL  the DynamoDB endpoint, e.g. http://127.0.0.1:8000 for a dynalite
+                     (default: the region's own, with the usual AWS credentials)
+  --dynamodb-prefix P  DynamoDB table names start with P (default velmaro-; --memory runs
+                     use a fresh prefix and drop their tables at exit)
   --help             this text`;
 
 function graphqlLimits(depth: number | undefined, resolvers: number | undefined) {
@@ -48,6 +55,36 @@ function authOption(text: string): string {
   if (text !== 'API_KEY' && text !== 'AMAZON_COGNITO_USER_POOLS')
     throw new Error('--auth must be API_KEY or AMAZON_COGNITO_USER_POOLS');
   return text;
+}
+
+function storeOptions(
+  kind: string | undefined,
+  endpoint: string | undefined,
+  prefix: string | undefined,
+): Pick<CloudOptions, 'store' | 'dynamodbEndpoint' | 'dynamodbPrefix'> {
+  if (kind === undefined || kind === 'sqlite') {
+    if (endpoint !== undefined || prefix !== undefined)
+      throw new Error('--dynamodb-endpoint and --dynamodb-prefix go with --store dynamodb');
+    return {};
+  }
+  if (kind !== 'dynamodb') throw new Error('--store must be sqlite or dynamodb');
+  if (endpoint !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      throw new Error('--dynamodb-endpoint must be a URL such as http://127.0.0.1:8000');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error('--dynamodb-endpoint must be an http or https URL');
+  }
+  if (prefix !== undefined && !/^[A-Za-z0-9_.-]{1,40}$/.test(prefix))
+    throw new Error('--dynamodb-prefix takes letters, digits, _ . and - (up to 40)');
+  return {
+    store: 'dynamodb',
+    ...(endpoint !== undefined ? { dynamodbEndpoint: endpoint } : {}),
+    ...(prefix !== undefined ? { dynamodbPrefix: prefix } : {}),
+  };
 }
 
 export type ParsedCli = { ok: true; options: CloudOptions } | { ok: false; message: string };
@@ -71,6 +108,9 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         'allow-host': { type: 'string', multiple: true },
         'max-depth': { type: 'string' },
         'max-resolvers': { type: 'string' },
+        store: { type: 'string' },
+        'dynamodb-endpoint': { type: 'string' },
+        'dynamodb-prefix': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -86,12 +126,24 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
     return n;
   };
   try {
+    const store = storeOptions(
+      values.store,
+      values['dynamodb-endpoint'],
+      values['dynamodb-prefix'],
+    );
     return {
       ok: true,
       options: {
         port: integer(values.port, 'port', 65535) ?? DEFAULT_PORT,
         host: values.host ?? DEFAULT_HOST,
-        dataDir: values.data ? path.resolve(values.data) : DEFAULT_DATA_DIR,
+        // the user pool lives in the data folder: one per store, so that the pool's members
+        // and the store's records were seeded together
+        dataDir: values.data
+          ? path.resolve(values.data)
+          : store.store === 'dynamodb'
+            ? `${DEFAULT_DATA_DIR}-dynamodb`
+            : DEFAULT_DATA_DIR,
+        ...store,
         memory: values.memory ?? false,
         reset: values.reset ?? false,
         seedStories: integer(values['seed-stories'], 'seed-stories', 100000),
@@ -134,6 +186,7 @@ export function printBanner(cloud: RunningCloud, options: CloudOptions): void {
     `  dev console  ${cloud.url}/dev/   (mailbox: one-time codes, temporary passwords)`,
     `  organisation console  ${cloud.url}/console/   (administrators: editor@ and author@)`,
     `  data         ${options.memory ? 'temporary, deleted at exit' : cloud.ctx.dataDir}`,
+    `  store        ${options.store === 'dynamodb' ? `DynamoDB at ${options.dynamodbEndpoint ?? 'the region'} (tables ${options.dynamodbPrefix ?? (options.memory ? '(fresh prefix)' : 'velmaro-')}*)` : 'SQLite in the data folder'}`,
     `  admin keys   ${path.join(cloud.ctx.dataDir, DEPLOYMENT_FILE)} (SigV4 for the pool's admin operations)`,
   ];
   const configured = new URL(cloud.ctx.tenant.endpoints.userPool);
@@ -171,7 +224,9 @@ export async function runCli(argv: string[]): Promise<void> {
         ? `Port ${parsed.options.port} is in use. Stop the other process or pass --port.\n`
         : e.code === 'EDATALOCKED'
           ? `${e.message} Stop that cloud or pass another --data folder.\n`
-          : `The local cloud did not start: ${e.stack ?? e.message}\n`,
+          : e.name === 'StoreUnavailable'
+            ? `The local cloud did not start: ${e.message}\n`
+            : `The local cloud did not start: ${e.stack ?? e.message}\n`,
     );
     process.exitCode = 1;
     return;

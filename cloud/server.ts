@@ -1,4 +1,5 @@
 // Builds the local cloud (context, services, seed) and serves it on one port.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,6 +31,9 @@ import { createDeploymentCredentials } from './identity/deployment';
 import { createWellKnown } from './identity/wellKnown';
 import { createLogger } from './log/logger';
 import { seed } from './seed';
+import { createDynamoStore, dropTables, ensureTables } from './service/store/dynamodb';
+import { createSqliteStore } from './service/store/sqlite';
+import type { Store } from './service/store/types';
 import { createObjectStore } from './storage';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -67,12 +71,20 @@ export interface CloudOptions {
   graphqlAuth?: string;
   /** cost limits of one GraphQL request; AppSync's when left out */
   graphqlLimits?: Partial<QueryLimits>;
+  /** where the data service keeps its records: the data folder's SQLite file, or DynamoDB */
+  store?: 'sqlite' | 'dynamodb';
+  /** the DynamoDB endpoint (e.g. a dynalite at http://127.0.0.1:8000) */
+  dynamodbEndpoint?: string;
+  /** DynamoDB table names start with this; a `memory` run uses a fresh one */
+  dynamodbPrefix?: string;
 }
 
 export interface RunningCloud {
   url: string;
   port: number;
   ctx: CloudContext;
+  /** where the service keeps its records, for tests to look at */
+  store: Store;
   /** true when this start seeded the data folder */
   seeded: boolean;
   close(): Promise<void>;
@@ -112,6 +124,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   };
 
   let data: DataServiceInstance | undefined;
+  let closeStore = async () => {};
   try {
     const mailbox = createMailbox(db, now, log);
     const deployment = createDeploymentCredentials({ db, dataDir });
@@ -131,7 +144,32 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const identityPool = createIdentityPool(ctx);
 
     const storage = createObjectStore(ctx, { maxObjectSize: options.maxObjectSize });
+    let store: Store;
+    if (options.store === 'dynamodb') {
+      const prefix =
+        options.dynamodbPrefix ??
+        (memory ? `velmaro-${randomBytes(4).toString('hex')}-` : 'velmaro-');
+      const dynamo = createDynamoStore({
+        endpoint: options.dynamodbEndpoint,
+        prefix,
+        region: tenant.CloudConfig.aws_project_region,
+      });
+      closeStore = async () => {
+        // a throwaway run leaves no tables behind
+        if (memory) await dropTables(dynamo.client, prefix).catch(() => undefined);
+        dynamo.close();
+      };
+      if (options.reset && !memory) await dropTables(dynamo.client, prefix);
+      const created = await ensureTables(dynamo.client, prefix, {
+        endpoint: options.dynamodbEndpoint,
+      });
+      if (created.length) log.info('cloud.tables_created', { count: created.length, prefix });
+      store = dynamo;
+    } else {
+      store = createSqliteStore(db);
+    }
     const service = createDataService(ctx, hooks, userPool.admin, {
+      store,
       limits: options.graphqlLimits,
       authMode: options.graphqlAuth,
       removeObject: (key) => storage.removeObject(`public/${key}`),
@@ -249,15 +287,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
         for (const socket of upgraded) socket.destroy();
         await Promise.allSettled([...inFlight]);
         await stopped;
+        await closeStore();
         cleanup();
         log.info('cloud.stopped', {});
       })();
       return closing;
     };
 
-    return { url, port, ctx, seeded, close };
+    return { url, port, ctx, store, seeded, close };
   } catch (error) {
     data?.close();
+    await closeStore().catch(() => undefined);
     cleanup();
     throw error;
   }

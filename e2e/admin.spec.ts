@@ -122,6 +122,7 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
   await editor.getByTestId('option-1-input').fill('Yes');
   await editor.getByTestId('option-2-input').fill('No');
   await editor.getByTestId('publish-button').click();
+  await editor.getByTestId('preview-publish').click();
   await expectNotice(editor, 'Story Published Successfully');
   await expect(editor.getByTestId('title-input')).toHaveValue('');
 
@@ -174,6 +175,10 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
   await author.getByTestId('category-tile-Sports').click();
   await author.getByTestId('select-category-done').click();
   await author.getByTestId('publish-button').click();
+  await expect(author.getByTestId('preview-audience')).toContainText(
+    'for approval by the administrators',
+  );
+  await author.getByTestId('preview-publish').click();
   await expectNotice(author, 'Story sent for Approval,it will be published once Approved.');
 
   // the administrator approves it in the console; it reaches the member's open feed

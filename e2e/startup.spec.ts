@@ -10,7 +10,7 @@ test('a fresh browser opens on the splash and moves on to the e-mail screen with
   page.on('pageerror', (error) => errors.push(error.message));
 
   const fontFetched = page.waitForResponse(
-    (response) => response.url().includes('Roboto_700Bold') && response.ok(),
+    (response) => /\/fonts\/Roboto-Bold\.\w+\.ttf/.test(response.url()) && response.ok(),
   );
   await page.goto('/');
   await expect(page.getByTestId('screen-EmailEnteringScreen')).toBeVisible();

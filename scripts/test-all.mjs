@@ -87,6 +87,36 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
     if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
     summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud and build checks (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
+
+  // the service's tests again on the DynamoDB store (each test process starts its own dynalite)
+  const serviceFiles = files.filter((file) =>
+    /^cloud\/(service|graphql|seed)\//.test(file.split(path.sep).join('/')),
+  );
+  if (serviceFiles.length > 0) {
+    const out = path.join(results, 'cloud-dynamodb.tap');
+    process.stdout.write('\n=== the service on the DynamoDB store (node --test)\n');
+    const started = Date.now();
+    const result = spawnSync(
+      'node',
+      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+        '--test-reporter=tap', `--test-reporter-destination=${out}`, ...serviceFiles],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          CLOUD_TEST_STORE: 'dynamodb',
+          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+        },
+      },
+    );
+    const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
+    const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
+    passed += count('pass');
+    failed += count('fail') + count('cancelled');
+    if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
+    summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} the service on the DynamoDB store (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
 }
 
 if (!args.has('--skip-export')) {
@@ -117,6 +147,23 @@ if (!args.has('--skip-e2e') && hasJourneys) {
   const ok = run('browser journeys (playwright)', 'npx', ['playwright', 'test'], {
     E2E_PORT: String(e2ePort),
     E2E_WEB: e2eWeb,
+  });
+  const report = readJson(out);
+  const failures = report?.stats?.unexpected ?? 0;
+  passed += (report?.stats?.expected ?? 0) + (report?.stats?.flaky ?? 0);
+  failed += failures > 0 || ok ? failures : 1;
+}
+
+// the reader's journeys (sign-in, feed, live story, survey, categories and a rights request)
+// with the cloud on the DynamoDB store, the same build on the same port
+if (!args.has('--skip-e2e') && hasJourneys) {
+  const out = path.join(root, 'test-results', 'e2e.json');
+  fs.rmSync(out, { force: true });
+  const journeys = ['e2e/accounts.spec.ts', 'e2e/feed.spec.ts', 'e2e/categories.spec.ts', 'e2e/extras.spec.ts'];
+  const ok = run('browser journeys, DynamoDB store (playwright)', 'npx', ['playwright', 'test', ...journeys], {
+    E2E_PORT: String(e2ePort),
+    E2E_WEB: e2eWeb,
+    E2E_STORE: 'dynamodb',
   });
   const report = readJson(out);
   const failures = report?.stats?.unexpected ?? 0;

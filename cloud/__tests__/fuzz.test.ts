@@ -9,12 +9,12 @@ import WebSocket from 'ws';
 
 import { startTestCloud, type TestCloud } from './helpers';
 import { parseEvent, endpointProblem } from '../analytics/pinpoint';
-import { parseValidateRequest } from '../endpoints/validate';
-import { readCounts } from '../graphql/domain/surveys';
 import { handshakeAuth } from '../graphql/realtime';
 import { createHostCheck, hostName } from '../http/loopback';
 import { loadKeys, verifyHs256, verifyRs256 } from '../identity/jwt';
 import { parseHex, isSrpTimestamp } from '../identity/srp';
+import { parseValidateRequest } from '../service/endpoints/validate';
+import { readCounts } from '../service/surveys';
 import { parseAmzDate, parseQuery } from '../sigv4/canonical';
 import { verifySigV4 } from '../sigv4/verify';
 import { decodeAwsChunked } from '../storage/chunked';

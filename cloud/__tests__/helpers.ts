@@ -6,6 +6,7 @@ import { PinpointClient } from '@aws-sdk/client-pinpoint';
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 
 import { type CloudOptions, type RunningCloud, startCloud } from '../server';
+import { testCloudStore } from './stores';
 
 export interface TestCloud extends RunningCloud {
   /** moves the cloud's clock (not the clients') forward */
@@ -16,6 +17,7 @@ export interface TestCloud extends RunningCloud {
 export async function startTestCloud(options: CloudOptions = {}): Promise<TestCloud> {
   let offset = 0;
   const cloud = await startCloud({
+    ...(await testCloudStore()),
     port: 0,
     memory: true,
     quiet: true,

@@ -190,7 +190,7 @@ export interface AnalyticsOptions {
       attributes: Record<string, string>;
       metrics: Record<string, number>;
     }[],
-  ): void;
+  ): void | Promise<void>;
 }
 
 export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {}) {
@@ -246,7 +246,7 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
     };
   }
 
-  function putEvents(appId: string, body: unknown) {
+  async function putEvents(appId: string, body: unknown) {
     if (!isPlainObject(body) || !isPlainObject(body.BatchItem)) {
       return bad('BatchItem is required and must map endpoint ids to items');
     }
@@ -297,7 +297,8 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
     const added = store.putBatch(appId, items);
     if (appId === applicationId && added.length > 0) {
       try {
-        options.onEvents?.(added);
+        // folded before the answer, so a read of the reach after it sees them
+        await options.onEvents?.(added);
       } catch (error) {
         // the events are kept all the same; only their share of the reach counts is missed
         ctx.log.error('analytics.fold-failed', { error });
@@ -376,7 +377,7 @@ export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {
       ? updateEndpoint(appId, endpointId, parsed, requestId)
       : batchMatch
         ? updateEndpointsBatch(appId, parsed, requestId)
-        : putEvents(appId, parsed);
+        : await putEvents(appId, parsed);
     if (!('type' in outcome)) {
       ctx.log.info(endpointMatch || batchMatch ? 'analytics.endpoint' : 'analytics.events', {
         status: outcome.status,

@@ -66,11 +66,11 @@ function mailTable(messages: MailMessage[]): string {
   return `<table><thead><tr><th>Sent</th><th>To</th><th>Subject</th><th>Code</th><th>Message</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-export function renderConsolePage(
+export async function renderConsolePage(
   deps: ConsoleDeps,
   to: string | null,
   membersSection = '',
-): string {
+): Promise<string> {
   const { ctx, mailbox, analytics, data } = deps;
   const messages = to ? mailbox.list(to) : mailbox.recent(50);
   const counts = analytics.countEventsByName();
@@ -79,7 +79,8 @@ export function renderConsolePage(
     .join('');
   let sections = '';
   try {
-    sections = data?.consoleSections() ?? '<p class="empty">The data service is not running.</p>';
+    sections =
+      (await data?.consoleSections()) ?? '<p class="empty">The data service is not running.</p>';
   } catch (error) {
     ctx.log.error('console.sections_failed', { error });
     sections = '<p class="empty">The data service could not draw its sections.</p>';
@@ -141,7 +142,10 @@ export function createConsole(deps: ConsoleDeps) {
     }
     if (reads && url.pathname === '/dev/') {
       const members = (await deps.members?.section()) ?? '';
-      const html = withToken(renderConsolePage(deps, url.searchParams.get('to'), members), token);
+      const html = withToken(
+        await renderConsolePage(deps, url.searchParams.get('to'), members),
+        token,
+      );
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',

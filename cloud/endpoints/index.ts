@@ -1,60 +1,12 @@
-// The service's two HTTPS endpoints, answering JSON with `status` 1 when done.
+// The service's two HTTPS endpoints over the local cloud's HTTP server; what they answer
+// is the service's (cloud/service/endpoints).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { CloudContext, UserPoolAdmin } from '../context';
-import { findBySub, parseConfirmRequest, refusal } from './confirmSignup';
-import { parseValidateRequest, recipientsWithoutRights } from './validate';
-import type { Core } from '../graphql/domain/core';
-import type { Directory } from '../graphql/domain/directory';
+import type { Logger } from '../context';
 import { sendJson } from '../http/respond';
+import type { Endpoints } from '../service/endpoints';
 
-/** Password sign-in from now on (see the role record's signInOption). */
-const PASSWORD_SIGN_IN = 1;
-
-export function createEndpoints(deps: {
-  ctx: CloudContext;
-  core: Core;
-  directory: Directory;
-  userPool: UserPoolAdmin;
-}) {
-  const { ctx, core, directory, userPool } = deps;
-
-  function validate(body: unknown) {
-    const parsed = parseValidateRequest(body);
-    if (!parsed.ok) return { code: 400, answer: { status: 0, message: parsed.message } };
-    if (parsed.value.appId !== core.guid) {
-      return { code: 200, answer: { status: 0, message: 'Unknown appId.', users: [] } };
-    }
-    const users = recipientsWithoutRights(parsed.value, (id) => directory.mappedTitles(id));
-    return { code: 200, answer: { status: 1, users } };
-  }
-
-  function confirm(body: unknown) {
-    const parsed = parseConfirmRequest(body);
-    if (!parsed.ok) return { code: 400, answer: { status: 0, message: parsed.message } };
-    const request = parsed.value;
-    const user = findBySub(userPool.listUsers(), request.userId);
-    const refused = refusal(request, ctx.tenant.AppConfig.UserPoolId, user);
-    if (refused || !user) return { code: 200, answer: { status: 0, message: refused } };
-    const email = user.Attributes.find((a) => a.Name === 'email')?.Value ?? user.Username;
-    core.tx(() => {
-      if (!directory.roleBySub(request.userId))
-        directory.memberCreated({ sub: request.userId, email });
-      const role = directory.roleBySub(request.userId);
-      if (role && role.signInOption !== PASSWORD_SIGN_IN) {
-        core.t.userRole.update(String(role.id), { signInOption: PASSWORD_SIGN_IN });
-      }
-      if (!core.t.inviteAcceptance.get(request.userId)) {
-        core.t.inviteAcceptance.insert({
-          userId: request.userId,
-          email,
-          acceptedAt: core.nowIso(),
-        });
-      }
-    });
-    return { code: 200, answer: { status: 1, message: 'Invitation accepted.' } };
-  }
-
+export function createEndpointHandler(endpoints: Endpoints, log: Logger) {
   return async function handleEndpoint(
     req: IncomingMessage,
     res: ServerResponse,
@@ -73,13 +25,17 @@ export function createEndpoints(deps: {
       return;
     }
     const handler =
-      path === '/prod/validate' ? validate : path === '/prod/confirm-signup' ? confirm : undefined;
+      path === '/prod/validate'
+        ? endpoints.validate
+        : path === '/prod/confirm-signup'
+          ? endpoints.confirmSignup
+          : undefined;
     if (!handler) {
       sendJson(res, 404, { status: 0, message: `No endpoint ${path}` });
       return;
     }
-    const { code, answer } = handler(parsed);
-    ctx.log.info('endpoint', { path, status: answer.status });
+    const { code, answer } = await handler(parsed);
+    log.info('endpoint', { path, status: answer.status });
     sendJson(res, code, answer);
   };
 }

@@ -2,7 +2,7 @@
 // pictures, the text, the link or document, the survey, then who it goes to. Rejecting asks
 // for the reason the author will be told.
 import { escapeHtml } from '../http/respond';
-import type { Rec } from './store/records';
+import type { Rec } from '../service/store/types';
 
 /** Where the console serves a picture or document the story names. */
 export const objectPath = (key: string) => `/dev/api/objects/${encodeURIComponent(key)}`;

@@ -9,12 +9,12 @@ import { createAnalyticsStore } from '../analytics/store';
 import type { CloudContext } from '../context';
 import { createCategoryConsole } from './consoleCategories';
 import { createConsoleGroups } from './consoleGroups';
-import { EDITABLE_TENANT_FIELDS } from './domain/tenant';
 import { ApiError } from './errors';
 import type { PubSub } from './pubsub';
-import type { Domain } from './resolvers';
 import { sendJson } from '../http/respond';
-import type { Rec } from './store/records';
+import type { Domain } from '../service';
+import type { Rec } from '../service/store/types';
+import { EDITABLE_TENANT_FIELDS } from '../service/tenant';
 
 const BOOLEAN_TENANT_FIELDS = new Set(['hideNoRightCategory', 'isWhatsApp', 'isEmail', 'isSMS']);
 
@@ -54,8 +54,8 @@ export function createConsolePages(
   }
   const groups = createConsoleGroups(domain, publish);
 
-  function tenantPatch(form: Rec): Rec {
-    const record = tenant.record();
+  async function tenantPatch(form: Rec): Promise<Rec> {
+    const record = await tenant.record();
     if (!record) throw new ApiError('NotFoundException', 'No tenant record.');
     const patch: Rec = { id: record.id };
     for (const name of EDITABLE_TENANT_FIELDS) {
@@ -73,30 +73,30 @@ export function createConsolePages(
   }
 
   /** The routes under /dev/api/, each answering the record it changed. */
-  function route(method: string, parts: string[], form: Rec): unknown {
-    const ownPage = categoryConsole.route(method, parts, form);
+  async function route(method: string, parts: string[], form: Rec): Promise<unknown> {
+    const ownPage = await categoryConsole.route(method, parts, form);
     if (ownPage !== undefined) return ownPage;
     const [section, key, action] = parts;
     const get = method === 'GET';
     switch (section) {
       case 'approvals':
-        if (get && !key) return { items: requests.waitingApprovals() };
+        if (get && !key) return { items: await requests.waitingApprovals() };
         if (!get && key && (action === 'approve' || action === 'reject')) {
           const record =
             action === 'approve'
-              ? outcomes.approve(key, form.adminUserID)
-              : outcomes.reject(key, form.adminUserID, form.reason);
+              ? await outcomes.approve(key, form.adminUserID)
+              : await outcomes.reject(key, form.adminUserID, form.reason);
           publish(`${action}StoryApproval`, record);
           return record;
         }
         break;
       case 'rights':
-        if (get && !key) return { items: requests.waitingRequests() };
+        if (get && !key) return { items: await requests.waitingRequests() };
         if (!get && key && (action === 'grant' || action === 'refuse')) {
           const record =
             action === 'grant'
-              ? requests.grant(key, form.adminUserID)
-              : requests.refuse(key, form.adminUserID);
+              ? await requests.grant(key, form.adminUserID)
+              : await requests.refuse(key, form.adminUserID);
           publish(
             action === 'grant' ? 'grantCategoryRightsRequest' : 'refuseCategoryRightsRequest',
             record,
@@ -107,7 +107,7 @@ export function createConsolePages(
       case 'tenant':
         if (get && !key) return tenant.record();
         if (!get && !key) {
-          const record = tenant.update(tenantPatch(form));
+          const record = await tenant.update(await tenantPatch(form));
           publish('customUpdateAppMasters', record);
           return record;
         }
@@ -127,7 +127,7 @@ export function createConsolePages(
 
   return {
     /** The tenant's data is the organisation console's; this page only points there. */
-    sections(): string {
+    async sections(): Promise<string> {
       return `<section id="organisation"><h2>Stories, members, categories, approvals</h2>
 <p>Administrators manage the tenant in the <a href="/console/">organisation console</a>, which speaks only the GraphQL API.
 The JSON routes under /dev/api/ remain for setting up a scene in tests.</p></section>`;
@@ -173,7 +173,7 @@ The JSON routes under /dev/api/ remain for setting up a scene in tests.</p></sec
       }
       let result: unknown;
       try {
-        result = route(
+        result = await route(
           method,
           parts,
           method === 'POST' ? readForm(req, body) : Object.fromEntries(url.searchParams),

@@ -2,9 +2,9 @@
 // members' mappings (map, unmap) and the switch that hides restricted categories. Every
 // change sends the events of the records it changed, so open screens follow without reloading.
 import { ApiError } from './errors';
-import type { Domain } from './resolvers';
-import type { Rec } from './store/records';
 import { escapeHtml } from '../http/respond';
+import type { Domain } from '../service';
+import type { Rec } from '../service/store/types';
 
 function button(action: string, label: string, fields: Record<string, string> = {}): string {
   const hidden = Object.entries(fields)
@@ -22,13 +22,13 @@ const truthy = (value: unknown) =>
 export function createCategoryConsole(domain: Domain) {
   const { core, categories, directory, tenant } = domain;
 
-  function categoryRows(): Rec[] {
+  function categoryRows(): Promise<Rec[]> {
     return core.t.category.all({ appId: { eq: core.guid } });
   }
 
-  function section(): string {
-    const hidden = tenant.record()?.hideNoRightCategory === true;
-    const rows = categoryRows()
+  async function section(): Promise<string> {
+    const hidden = (await tenant.record())?.hideNoRightCategory === true;
+    const rows = (await categoryRows())
       .map((c) => {
         const id = encodeURIComponent(String(c.id));
         return (
@@ -40,19 +40,23 @@ export function createCategoryConsole(domain: Domain) {
         );
       })
       .join('');
-    const people = directory
-      .members()
-      .map((member) => {
-        const mapped = core.t.userAppCategories
-          .all({ userId: { eq: member.sub }, userAppId: { eq: core.guid } })
-          .map(
-            (m) =>
-              `<span class="chip">${escapeHtml(String(m.title))} ${button(`/dev/api/mappings/${encodeURIComponent(String(m.id))}/delete`, 'Unmap')}</span>`,
-          )
-          .join(' ');
-        return `<tr><td>${escapeHtml(member.email)}</td><td>${mapped || '<span class="empty">none</span>'}</td></tr>`;
-      })
-      .join('');
+    const people: string[] = [];
+    for (const member of await directory.members()) {
+      const mapped = (
+        await core.t.userAppCategories.all({
+          userId: { eq: member.sub },
+          userAppId: { eq: core.guid },
+        })
+      )
+        .map(
+          (m) =>
+            `<span class="chip">${escapeHtml(String(m.title))} ${button(`/dev/api/mappings/${encodeURIComponent(String(m.id))}/delete`, 'Unmap')}</span>`,
+        )
+        .join(' ');
+      people.push(
+        `<tr><td>${escapeHtml(member.email)}</td><td>${mapped || '<span class="empty">none</span>'}</td></tr>`,
+      );
+    }
     return `<section id="categories"><h2>Categories</h2>
 <p>Restricted categories are ${hidden ? '<b>hidden</b>' : '<b>listed</b>'} on the members' category screen.
 ${button('/dev/api/tenant/hideNoRightCategory', hidden ? 'List restricted categories' : 'Hide restricted categories', { value: hidden ? 'false' : 'true' })}</p>
@@ -62,35 +66,38 @@ ${button('/dev/api/tenant/hideNoRightCategory', hidden ? 'List restricted catego
 <label><input type="checkbox" name="bRightstoAll" value="true" checked> open to everyone</label>
 <button type="submit">Add category</button></form>
 <h3>Members' categories</h3>
-<table><thead><tr><th>Member</th><th>Mapped to</th></tr></thead><tbody>${people}</tbody></table>
+<table><thead><tr><th>Member</th><th>Mapped to</th></tr></thead><tbody>${people.join('')}</tbody></table>
 <form method="post" action="/dev/api/mappings"><label>Member address <input name="email" type="email" required></label>
 <label>Category <input name="title" required></label><button type="submit">Map member</button></form></section>`;
   }
 
-  function memberId(form: Rec): string {
+  async function memberId(form: Rec): Promise<string> {
     let userId = form.userId;
     if (!userId && typeof form.email === 'string')
-      userId = directory.roleByEmail(form.email)?.userId;
+      userId = (await directory.roleByEmail(form.email))?.userId;
     if (typeof userId !== 'string' || !userId)
       throw new ApiError('NotFoundException', 'No such member.');
     return userId;
   }
 
   /** The routes of this page under /dev/api/; undefined for any other route. */
-  function route(method: string, parts: string[], form: Rec): unknown {
+  async function route(method: string, parts: string[], form: Rec): Promise<unknown> {
     const [section, key, action] = parts;
     const get = method === 'GET';
     if (section === 'tenant' && key === 'hideNoRightCategory' && !get && !action) {
-      const record = tenant.record();
+      const record = await tenant.record();
       if (!record) throw new ApiError('NotFoundException', 'No tenant record.');
-      const updated = tenant.update({ id: record.id, hideNoRightCategory: truthy(form.value) });
+      const updated = await tenant.update({
+        id: record.id,
+        hideNoRightCategory: truthy(form.value),
+      });
       core.emit('customUpdateAppMasters', updated);
       return updated;
     }
     if (section === 'categories') {
-      if (get && !key) return { items: categoryRows() };
+      if (get && !key) return { items: await categoryRows() };
       if (!get && !key) {
-        const record = categories.create({
+        const record = await categories.create({
           title: form.title,
           parentTitle: form.parentTitle || '0',
           appId: core.guid,
@@ -102,22 +109,24 @@ ${button('/dev/api/tenant/hideNoRightCategory', hidden ? 'List restricted catego
       if (!get && key && action === 'rename') return categories.rename(key, form.title);
       if (!get && key && action === 'delete') return categories.removeWithMappings(key);
       if (!get && key && !action) {
-        const record = categories.update({ ...form, id: key });
+        const record = await categories.update({ ...form, id: key });
         core.emit('updateCategory', record);
         return record;
       }
     }
     if (section === 'mappings') {
       if (get && !key) {
-        return { items: core.t.userAppCategories.all({ userAppId: { eq: core.guid } }) };
+        return { items: await core.t.userAppCategories.all({ userAppId: { eq: core.guid } }) };
       }
       if (!get && !key) {
         const title = typeof form.title === 'string' ? form.title.trim() : '';
-        if (!core.t.category.all({ appId: { eq: core.guid }, title: { eq: title } }).length) {
+        if (
+          !(await core.t.category.all({ appId: { eq: core.guid }, title: { eq: title } })).length
+        ) {
           throw new ApiError('NotFoundException', `No category "${title}".`);
         }
-        const record = categories.createMapping({
-          userId: memberId(form),
+        const record = await categories.createMapping({
+          userId: await memberId(form),
           userAppId: core.guid,
           title,
         });
@@ -125,7 +134,7 @@ ${button('/dev/api/tenant/hideNoRightCategory', hidden ? 'List restricted catego
         return record;
       }
       if (!get && key && action === 'delete') {
-        const record = categories.removeMapping(key);
+        const record = await categories.removeMapping(key);
         core.emit('deleteUserAppCategories', record);
         return record;
       }

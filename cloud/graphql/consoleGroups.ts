@@ -1,20 +1,23 @@
 // The console's user groups: the tenant's groups with their members, a form to create one and
 // one per group to rename it or change its members (given as member addresses).
 import { ApiError } from './errors';
-import type { Domain } from './resolvers';
 import { escapeHtml } from '../http/respond';
-import type { Rec } from './store/records';
+import type { Domain } from '../service';
+import type { Rec } from '../service/store/types';
 
 function button(action: string, label: string): string {
   return `<form method="post" action="${escapeHtml(action)}" style="display:inline"><button type="submit">${escapeHtml(label)}</button></form>`;
 }
 
-export function createConsoleGroups(domain: Domain, publish: (mutation: string, record: Rec) => void) {
+export function createConsoleGroups(
+  domain: Domain,
+  publish: (mutation: string, record: Rec) => void,
+) {
   const { core, directory } = domain;
   const { t } = core;
 
   /** The member ids and addresses of a comma-separated list of addresses, all of them known. */
-  function membersOf(addresses: unknown): { userId: string; userEmailId: string } {
+  async function membersOf(addresses: unknown): Promise<{ userId: string; userEmailId: string }> {
     const emails = [
       ...new Set(
         String(addresses ?? '')
@@ -23,18 +26,20 @@ export function createConsoleGroups(domain: Domain, publish: (mutation: string, 
           .filter(Boolean),
       ),
     ];
-    const ids = emails.map((email) => {
-      const id = directory.roleByEmail(email)?.userId;
+    const ids: string[] = [];
+    for (const email of emails) {
+      const id = (await directory.roleByEmail(email))?.userId;
       if (typeof id !== 'string' || !id)
         throw new ApiError('NotFoundException', `No member ${email}.`);
-      return id;
-    });
+      ids.push(id);
+    }
     return { userId: ids.join(','), userEmailId: emails.join(',') };
   }
 
-  function groupOf(id: string): Rec {
-    const group = t.userGroup.get(id);
-    if (!group || group.appId !== core.guid) throw new ApiError('NotFoundException', 'No such group.');
+  async function groupOf(id: string): Promise<Rec> {
+    const group = await t.userGroup.get(id);
+    if (!group || group.appId !== core.guid)
+      throw new ApiError('NotFoundException', 'No such group.');
     return group;
   }
 
@@ -45,9 +50,8 @@ export function createConsoleGroups(domain: Domain, publish: (mutation: string, 
   }
 
   return {
-    section(): string {
-      const rows = t.userGroup
-        .all({ appId: { eq: core.guid } })
+    async section(): Promise<string> {
+      const rows = (await t.userGroup.all({ appId: { eq: core.guid } }))
         .map((g) => {
           const id = encodeURIComponent(String(g.id));
           return (
@@ -67,33 +71,35 @@ ${rows ? `<table><thead><tr><th>Name and member addresses (comma separated)</th>
     },
 
     /** `groups` routes; undefined when the request is not one of them. */
-    route(method: string, key: string | undefined, action: string | undefined, form: Rec): unknown {
+    async route(
+      method: string,
+      key: string | undefined,
+      action: string | undefined,
+      form: Rec,
+    ): Promise<unknown> {
       const get = method === 'GET';
-      if (get && !key) return { items: t.userGroup.all({ appId: { eq: core.guid } }) };
+      if (get && !key) return { items: await t.userGroup.all({ appId: { eq: core.guid } }) };
       if (!get && !key) {
-        const record = core.tx(() =>
-          t.userGroup.insert({
-            id: core.newId(),
-            appId: core.guid,
-            userGroupName: name(form.userGroupName),
-            ...membersOf(form.emails),
-          }),
+        const userGroupName = name(form.userGroupName);
+        const members = await membersOf(form.emails);
+        const record = await core.tx(() =>
+          t.userGroup.insert({ id: core.newId(), appId: core.guid, userGroupName, ...members }),
         );
         publish('createUserGroup', record);
         return record;
       }
       if (!get && key && action === 'delete') {
-        groupOf(key);
-        const record = core.tx(() => t.userGroup.remove(key));
+        await groupOf(key);
+        const record = await core.tx(() => t.userGroup.remove(key));
         publish('deleteUserGroup', record);
         return record;
       }
       if (!get && key && !action) {
-        groupOf(key);
+        await groupOf(key);
         const patch: Rec = {};
         if (form.userGroupName !== undefined) patch.userGroupName = name(form.userGroupName);
-        if (form.emails !== undefined) Object.assign(patch, membersOf(form.emails));
-        const record = core.tx(() => t.userGroup.update(key, patch));
+        if (form.emails !== undefined) Object.assign(patch, await membersOf(form.emails));
+        const record = await core.tx(() => t.userGroup.update(key, patch));
         publish('updateUserGroup', record);
         return record;
       }

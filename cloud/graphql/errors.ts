@@ -3,16 +3,9 @@
 import type { GraphQLError } from 'graphql';
 
 import type { Logger } from '../context';
+import { ApiError } from '../service/errors';
 
-export class ApiError extends Error {
-  constructor(
-    readonly errorType: string,
-    message: string,
-    readonly errorInfo: Record<string, unknown> | null = null,
-  ) {
-    super(message);
-  }
-}
+export { ApiError, badInput, conditionFailed, notFound } from '../service/errors';
 
 export const UNAUTHORIZED_MESSAGE = 'You are not authorized to make this call.';
 
@@ -25,13 +18,6 @@ export interface AppSyncError {
   locations: { line: number; column: number; sourceName: null }[] | null;
   message: string;
 }
-
-export const conditionFailed = () =>
-  new ApiError('DynamoDB:ConditionalCheckFailedException', 'The conditional request failed');
-
-export const badInput = (message: string) => new ApiError('BadRequestException', message);
-
-export const notFound = (what: string) => new ApiError('NotFoundException', `${what} not found.`);
 
 function locationsOf(error: GraphQLError): AppSyncError['locations'] {
   return error.locations ? error.locations.map((l) => ({ ...l, sourceName: null })) : null;

@@ -32,7 +32,7 @@ import {
 import type { PayloadSource } from './pubsub';
 import { createQueryCache, DEFAULT_CACHE, type QueryCacheOptions } from './queryCache';
 import type { RequestContext } from './schema';
-import type { Rec } from './store/records';
+import type { Rec } from '../service/store/types';
 
 export interface Response {
   data?: Rec | null;
@@ -253,7 +253,7 @@ export function createExecutor(deps: {
   }
 
   /** A subscriber's own selection over an event's payload. */
-  function shape(
+  async function shape(
     document: DocumentNode,
     operation: OperationDefinitionNode,
     variables: Rec | null | undefined,
@@ -261,9 +261,10 @@ export function createExecutor(deps: {
     payload: Rec,
     source: PayloadSource,
     context: RequestContext = { auth: 'apiKey' },
-  ): Response {
+  ): Promise<Response> {
     const budget = new Budget(limits, false);
-    const result = execute({
+    // nested fields not in the payload read the store
+    const result = await execute({
       schema: source === 'record' ? full : plain,
       document,
       operationName: operation.name?.value,
@@ -272,8 +273,6 @@ export function createExecutor(deps: {
       contextValue: { ...context, budget },
       fieldResolver,
     });
-    if (result instanceof Promise)
-      throw new Error('subscription selection resolved asynchronously');
     const stopped = budget.error();
     if (stopped) return { data: null, errors: [stopped] };
     return formatted(result);

@@ -23,7 +23,7 @@ const malformed = (message: string) => ({
 
 export function createHttpHandler(
   executor: Executor,
-  authorizeRequest: (headers: Record<string, unknown>) => Authorized,
+  authorizeRequest: (headers: Record<string, unknown>) => Promise<Authorized>,
 ) {
   return async function handleHttp(
     req: IncomingMessage,
@@ -41,7 +41,7 @@ export function createHttpHandler(
       sendJson(res, 405, malformed('Only POST is supported.'), { allow: 'POST' });
       return;
     }
-    const authorized = authorizeRequest(req.headers as Record<string, unknown>);
+    const authorized = await authorizeRequest(req.headers as Record<string, unknown>);
     if (!authorized.ok) {
       // clients name the error from the header; a request with no credential at all is told so
       const missing = req.headers['x-api-key'] === undefined && !req.headers.authorization;

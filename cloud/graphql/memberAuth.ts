@@ -9,9 +9,9 @@
 // applies: the key is all there is, as in the deployed APIs.
 import { isObjectType, type GraphQLSchema } from 'graphql';
 
-import { CONSOLE_MUTATIONS, CONSOLE_QUERIES } from './consoleApi';
 import { ApiError } from './errors';
-import type { Rec } from './store/records';
+import { CONSOLE_MUTATIONS, CONSOLE_QUERIES } from '../service/consoleApi';
+import type { Rec } from '../service/store/types';
 
 export const API_KEY_MODE = 'API_KEY';
 export const MEMBER_TOKEN_MODE = 'AMAZON_COGNITO_USER_POOLS';
@@ -42,10 +42,10 @@ export interface AuthContext {
 
 /** What the member-token rules read of the service's data. */
 export interface AuthLookups {
-  roleOwner(roleId: string): string | undefined;
+  roleOwner(roleId: string): Promise<string | undefined>;
 }
 
-type Rule = (args: Rec, caller: Caller, lookups: AuthLookups) => boolean;
+type Rule = (args: Rec, caller: Caller, lookups: AuthLookups) => boolean | Promise<boolean>;
 
 const eq = (filter: unknown, field: string): unknown =>
   ((filter as Rec | null | undefined)?.[field] as Rec | undefined)?.eq;
@@ -109,7 +109,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     createSurveyResponse: ownInput('userID'),
     createCategoryRightsRequestStatus: ownKey((a) => (a.input as Rec | undefined)?.user_app_cat),
     updateCategoryRightsRequestStatus: ownKey((a) => (a.input as Rec | undefined)?.user_app_cat),
-    updateUserRole: (args, c, l) => l.roleOwner(String((args.input as Rec)?.id)) === c.sub,
+    updateUserRole: async (args, c, l) =>
+      (await l.roleOwner(String((args.input as Rec)?.id))) === c.sub,
     createAthlete: staff,
     // the resolver lets only the story's author through
     updateAthlete: any,
@@ -145,7 +146,7 @@ export function allowed(
   args: Rec,
   context: AuthContext | undefined,
   lookups: AuthLookups,
-): boolean {
+): boolean | Promise<boolean> {
   if (!context?.memberMode) return true;
   const caller = context.caller;
   if (context.auth !== 'userPool' || !caller) return GUEST_RULES[type]?.[field]?.(args) ?? false;
@@ -163,8 +164,8 @@ export function guardRoots(schema: GraphQLSchema, lookups: AuthLookups): void {
     for (const field of Object.values(root.getFields())) {
       const resolve = field.resolve;
       if (!resolve) continue;
-      field.resolve = (parent, args, context: AuthContext | undefined, info) => {
-        if (!allowed(root.name, field.name, args as Rec, context, lookups))
+      field.resolve = async (parent, args, context: AuthContext | undefined, info) => {
+        if (!(await allowed(root.name, field.name, args as Rec, context, lookups)))
           throw refused(root.name, field.name);
         return resolve(parent, args, context, info);
       };
@@ -173,7 +174,7 @@ export function guardRoots(schema: GraphQLSchema, lookups: AuthLookups): void {
 }
 
 /** Checks a user-pool ID token; what the user pool says of its member, or why not. */
-export type TokenCheck = (token: string) => Caller | undefined;
+export type TokenCheck = (token: string) => Promise<Caller | undefined>;
 
 export type Authorized = { ok: true; context: AuthContext } | { ok: false };
 
@@ -183,16 +184,16 @@ export type Authorized = { ok: true; context: AuthContext } | { ok: false };
  * API-key mode a token is the additional user-pool mode, which only fields marked
  * `@aws_cognito_user_pools` accept (authModes.ts); in member-token mode the key is a guest's.
  */
-export function authorize(
+export async function authorize(
   headers: Record<string, unknown>,
   mode: AuthMode,
   keyMatches: (given: unknown) => boolean,
   checkToken: TokenCheck | undefined,
-): Authorized {
+): Promise<Authorized> {
   const memberMode = mode === MEMBER_TOKEN_MODE;
   const token = headers.authorization ?? headers.Authorization;
   if (typeof token === 'string' && token !== '') {
-    const caller = checkToken?.(token.replace(/^Bearer\s+/i, ''));
+    const caller = await checkToken?.(token.replace(/^Bearer\s+/i, ''));
     return caller ? { ok: true, context: { auth: 'userPool', memberMode, caller } } : { ok: false };
   }
   return keyMatches(headers['x-api-key'])

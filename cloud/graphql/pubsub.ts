@@ -5,7 +5,7 @@
 // over all of them.
 import type { Logger } from '../context';
 import type { Triggers } from './schema';
-import type { Rec } from './store/records';
+import type { Rec } from '../service/store/types';
 
 /** `record`: the full stored record (service events); `selection`: a mutation's own answer. */
 export type PayloadSource = 'record' | 'selection';

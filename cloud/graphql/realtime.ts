@@ -13,7 +13,7 @@ import type { Executor } from './executor';
 import type { Authorized } from './memberAuth';
 import type { PubSub, Subscriber } from './pubsub';
 import type { RequestContext } from './schema';
-import type { Rec } from './store/records';
+import type { Rec } from '../service/store/types';
 
 export const SUBPROTOCOL = 'graphql-ws';
 
@@ -84,9 +84,9 @@ export function createRealtime(deps: {
   executor: Executor;
   pubsub: PubSub;
   /** the authorisation of a handshake or a start, as the HTTP endpoint checks it */
-  authorize(headers: Record<string, unknown>): Authorized;
+  authorize(headers: Record<string, unknown>): Promise<Authorized>;
   /** whether the caller may open this subscription (member-token mode) */
-  mayOpen(field: string, args: Rec, context: RequestContext): boolean;
+  mayOpen(field: string, args: Rec, context: RequestContext): boolean | Promise<boolean>;
   log: Logger;
   options?: RealtimeOptions;
 }) {
@@ -100,8 +100,12 @@ export function createRealtime(deps: {
   });
   const sockets = new Set<WebSocket>();
 
-  function serve(ws: WebSocket, authorized: boolean): void {
+  function serve(ws: WebSocket, handshake: Promise<boolean>): void {
     const subscriptions = new Map<string, Subscriber>();
+    // messages are handled one after the other, and events go out in the order they came,
+    // though checking a start or shaping an event may wait on the store
+    let incoming: Promise<void> = Promise.resolve();
+    let outgoing: Promise<void> = Promise.resolve();
     let initialized = false;
     let keepAlive: NodeJS.Timeout | undefined;
     const initTimer = setTimeout(
@@ -121,7 +125,7 @@ export function createRealtime(deps: {
     const fail = (id: string | undefined, errors: (Partial<AppSyncError> | Rec)[]) =>
       send({ type: 'error', ...(id !== undefined ? { id } : {}), payload: { errors } });
 
-    function start(id: unknown, payload: unknown): void {
+    async function start(id: unknown, payload: unknown): Promise<void> {
       if (typeof id !== 'string' || id === '') {
         fail(undefined, [
           { errorType: 'UnsupportedOperation', message: 'A start message needs an id.' },
@@ -136,7 +140,7 @@ export function createRealtime(deps: {
       }
       const body = (payload ?? {}) as Rec;
       const auth = (body.extensions as Rec | undefined)?.authorization as Rec | undefined;
-      const authorized = auth ? deps.authorize(auth) : ({ ok: false } as const);
+      const authorized = auth ? await deps.authorize(auth) : ({ ok: false } as const);
       if (!authorized.ok) {
         fail(id, [unauthorized()]);
         return;
@@ -187,7 +191,7 @@ export function createRealtime(deps: {
         variables,
       );
       if (!started.ok) return fail(id, started.errors);
-      if (!deps.mayOpen(started.field, started.args, context)) {
+      if (!(await deps.mayOpen(started.field, started.args, context))) {
         fail(id, [
           {
             path: null,
@@ -205,18 +209,27 @@ export function createRealtime(deps: {
         args: started.args,
         deliver(event, source) {
           if (ws.readyState !== WebSocket.OPEN) return;
-          const response = executor.shape(
-            document,
-            operation,
-            variables,
-            started.field,
-            event,
-            source,
-            context,
-          );
-          send({ type: 'data', id, payload: response });
+          outgoing = outgoing
+            .then(async () => {
+              const response = await executor.shape(
+                document,
+                operation,
+                variables,
+                started.field,
+                event,
+                source,
+                context,
+              );
+              if (subscriptions.get(id) === subscriber)
+                send({ type: 'data', id, payload: response });
+            })
+            .catch((error) =>
+              log.error('graphql.delivery_failed', { field: started.field, error }),
+            );
         },
       };
+      // the socket may have closed while the start was checked: nothing would remove it
+      if (ws.readyState !== WebSocket.OPEN) return;
       subscriptions.set(id, subscriber);
       pubsub.add(subscriber);
       send({ type: 'start_ack', id });
@@ -233,6 +246,12 @@ export function createRealtime(deps: {
     }
 
     ws.on('message', (data, isBinary) => {
+      incoming = incoming
+        .then(() => receive(data, isBinary))
+        .catch((error) => log.error('graphql.realtime_message_failed', { error }));
+    });
+
+    async function receive(data: WebSocket.RawData, isBinary: boolean): Promise<void> {
       let message: Rec;
       try {
         message = JSON.parse(isBinary ? '' : data.toString()) as Rec;
@@ -249,7 +268,7 @@ export function createRealtime(deps: {
       }
       switch (message.type) {
         case 'connection_init':
-          if (!authorized) {
+          if (!(await handshake)) {
             send({ type: 'connection_error', payload: { errors: [unauthorized()] } });
             ws.close(1000, 'Unauthorized');
             return;
@@ -278,7 +297,7 @@ export function createRealtime(deps: {
             },
           ]);
       }
-    });
+    }
 
     ws.on('close', () => {
       clearTimeout(initTimer);
@@ -308,14 +327,19 @@ export function createRealtime(deps: {
         return;
       }
       const auth = handshakeAuth(req);
-      const authorized = !!auth && deps.authorize(auth).ok;
+      const handshake = auth
+        ? deps.authorize(auth).then(
+            (a) => a.ok,
+            () => false,
+          )
+        : Promise.resolve(false);
       server.handleUpgrade(req, socket, head, (ws) => {
         if (ws.protocol !== SUBPROTOCOL) {
           ws.close(1002, 'The graphql-ws subprotocol is required.');
           return;
         }
         sockets.add(ws);
-        serve(ws, authorized);
+        serve(ws, handshake);
       });
     },
 

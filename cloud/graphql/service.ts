@@ -1,25 +1,16 @@
-// The data service: the GraphQL API over HTTP and real-time, the two HTTPS endpoints and
-// the console's data pages, over one store. It also answers the user pool's questions
-// about members (role record on creation, permissions for the ID token).
+// The data service as the local cloud serves it: the service layer (cloud/service) behind
+// the GraphQL API over HTTP and real-time, the two HTTPS endpoints and the console's data
+// pages. It also answers the user pool's questions about members (role record on creation,
+// permissions for the ID token).
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '../context';
-import { createEndpoints } from '../endpoints';
+import { createEndpointHandler } from '../endpoints';
+import { createService, type Domain, type EventSink, type Service } from '../service';
 import { decideMode } from './authModes';
 import { createConsolePages, type ObjectReader } from './console';
-import { createConsoleResolvers } from './consoleApi';
-import { createAdministration } from './domain/administration';
-import { createApprovalOutcomes } from './domain/approvalOutcomes';
-import { createAuthoring, type ObjectRemover } from './domain/authoring';
-import { createCategories } from './domain/categories';
-import { createCore } from './domain/core';
-import { createDirectory } from './domain/directory';
-import { createReach, type ReadingEvent } from './domain/reach';
-import { createRequests } from './domain/requests';
-import { createStories } from './domain/stories';
-import { createSurveys } from './domain/surveys';
-import { createTenant } from './domain/tenant';
 import { createExecutor } from './executor';
 import { createHttpHandler, keyMatches } from './http';
 import type { QueryLimits } from './limits';
@@ -33,32 +24,35 @@ import {
 } from './memberAuth';
 import { createPubSub, type PayloadSource } from './pubsub';
 import { createRealtime, type RealtimeOptions } from './realtime';
-import { createResolvers, type Domain } from './resolvers';
 import { buildSchemas, subscriptionTriggers, readTypeDefs } from './schema';
-import type { Rec } from './store/records';
+import { randomPassword } from '../identity/passwords';
+import type { ReadingEvent } from '../service/reach';
+import type { Rec, Store } from '../service/store/types';
 
 export interface DataServiceOptions {
+  /** where the service keeps its records */
+  store: Store;
   realtime?: RealtimeOptions;
   /** cost limits of one GraphQL request (AppSync's by default) */
   limits?: Partial<QueryLimits>;
   /** the API's authorisation; the tenant's `aws_appsync_authenticationType` unless given */
   authMode?: string;
   /** removes a public object of the bucket (a withdrawn story's files) */
-  removeObject?: ObjectRemover;
+  removeObject?: (key: string) => Promise<void>;
   /** reads a public object of the bucket (the console's preview of a waiting story) */
   readObject?: ObjectReader;
 }
 
-/** The creator group, and the permission (page 2, action 3) that opens the Admin tab. */
+/** The creator group. */
 const CREATOR_GROUP = 'creator';
-const ADMIN_PAGE = 2;
-const ADMIN_ACTION = 3;
 
 export interface DataServiceInstance extends DataService {
   /** hands a record to the subscriptions tied to `mutation`, as the mutation's result would */
   publish(mutation: string, record: Rec, source?: PayloadSource): number;
   /** newly received analytics events, folded into the stories' reach */
-  recordReading(events: ReadingEvent[]): void;
+  recordReading(events: ReadingEvent[]): Promise<void>;
+  /** the service layer, for the seed and for tests */
+  service: Service;
   /** the service's operations, for the seed and for tests */
   domain: Domain;
   /** open real-time sockets and subscriptions */
@@ -69,62 +63,61 @@ export function createDataService(
   ctx: CloudContext,
   hooks: DirectoryHooks,
   userPool: UserPoolAdmin,
-  options: DataServiceOptions = {},
+  options: DataServiceOptions,
 ): DataServiceInstance {
   const apiKey = ctx.tenant.CloudConfig.aws_appsync_apiKey;
   const pubsub = createPubSub(subscriptionTriggers(readTypeDefs()), ctx.log);
-  const core = createCore(ctx, userPool, pubsub);
-  const directory = createDirectory(core);
-  const stories = createStories(core, directory, pubsub);
-  const categories = createCategories(core);
-  const requests = createRequests(core, directory, stories);
-  const tenant = createTenant(core);
-  const outcomes = createApprovalOutcomes(core, directory, requests);
-  const domain: Domain = {
-    core,
-    directory,
-    stories,
-    surveys: createSurveys(core),
-    categories,
-    requests,
-    tenant,
-    authoring: createAuthoring(core, stories, options.removeObject),
-    outcomes,
-    administration: createAdministration(core, directory, categories, requests, tenant, outcomes),
-    reach: createReach(core, directory),
+  const events: EventSink = {
+    // after the answer of the request that caused them is on its way
+    publish: (mutation, record) =>
+      void setImmediate(() => pubsub.publish(mutation, record, 'record')),
+    listening: (field, key) =>
+      key === undefined ? pubsub.hasOpen(field) : pubsub.hasKeyed(field, key),
   };
+  const service = createService({
+    store: options.store,
+    clock: { now: () => ctx.now() },
+    mailer: { send: (message) => ctx.mailbox.send(message) },
+    userPool: { listUsers: async () => userPool.listUsers() },
+    accounts: {
+      invite: async (email) => {
+        // the pool mails it; the suffix meets every class of the password policy
+        await userPool.createMember({ email, temporaryPassword: `${randomPassword(12)}a1!A` });
+      },
+      setEnabled: async (sub, enabled) => userPool.setEnabled?.(sub, enabled),
+      remove: async (sub) => userPool.removeMember?.(sub),
+      setGroup: async (sub, group, member) => userPool.setGroup?.(sub, group, member),
+      groupsOf: async (sub) => userPool.groupsOf?.(sub) ?? [],
+      lastSignIn: async (sub) => userPool.lastSignIn?.(sub),
+    },
+    ids: { newId: () => randomUUID() },
+    events,
+    tenant: {
+      guid: ctx.tenant.AppConfig.GU_ID,
+      appId: ctx.tenant.AppConfig.APP_ID,
+      userPoolId: ctx.tenant.AppConfig.UserPoolId,
+      appName: ctx.tenant.AppConfig.AppName,
+    },
+    log: ctx.log,
+    objects: options.removeObject ? { remove: options.removeObject } : undefined,
+  });
+  const { domain } = service;
   const mode = authModeOf(
     options.authMode ?? ctx.tenant.CloudConfig.aws_appsync_authenticationType,
   );
-  const own = createResolvers(domain);
-  const consoleFields = createConsoleResolvers(
-    domain.administration,
-    domain.reach,
-    domain.surveys,
-    (id) => stories.get(id),
-  );
-  const { full, plain, modes } = buildSchemas(
-    {
-      ...own,
-      Query: { ...own.Query, ...consoleFields.Query },
-      Mutation: { ...own.Mutation, ...consoleFields.Mutation },
-    },
-    mode,
-  );
+  const { full, plain, modes } = buildSchemas(service.api, mode);
   const lookups: AuthLookups = {
-    roleOwner: (id) => {
-      const owner = core.t.userRole.get(id)?.userId;
+    roleOwner: async (id) => {
+      const owner = (await options.store.t.userRole.get(id))?.userId;
       return typeof owner === 'string' ? owner : undefined;
     },
   };
   guardRoots(full, lookups);
-  const checkToken = (token: string): Caller | undefined => {
+  const checkToken = async (token: string): Promise<Caller | undefined> => {
     const member = userPool.verifyIdToken?.(token);
     if (!member) return undefined;
     const creator = member.groups.includes(CREATOR_GROUP);
-    const admin = directory
-      .permissionsFor(member.sub)
-      .some((p) => p.pageId === ADMIN_PAGE && p.actionId === ADMIN_ACTION);
+    const admin = await service.isAdmin(member.sub);
     return {
       sub: member.sub,
       email: member.email,
@@ -147,7 +140,7 @@ export function createDataService(
     executor,
     pubsub,
     authorize: authorizeHeaders,
-    mayOpen: (field, args, context) => {
+    mayOpen: async (field, args, context) => {
       const decision = decideMode(modes, mode, 'Subscription', field, context);
       if (decision === 'default') return allowed('Subscription', field, args, context, lookups);
       return decision === 'allowed';
@@ -155,12 +148,19 @@ export function createDataService(
     log: ctx.log,
     options: options.realtime,
   });
-  const handleEndpoint = createEndpoints({ ctx, core, directory, userPool });
+  const handleEndpoint = createEndpointHandler(service.endpoints, ctx.log);
   const consolePages = createConsolePages(ctx, domain, pubsub, options.readObject);
 
-  hooks.onMemberCreated = (member) => directory.memberCreated(member);
-  hooks.permissionsFor = (sub) => directory.permissionsFor(sub);
-  hooks.preSignUp = ({ email, trigger }) => domain.administration.signUpRefusal(email, trigger);
+  hooks.onMemberCreated = (member) => service.triggers.memberCreated(member);
+  hooks.permissionsFor = async (sub) =>
+    (await service.triggers.preTokenGeneration(sub)).permissions;
+  hooks.preSignUp = async ({ email, trigger }) =>
+    (
+      await service.triggers.preSignUp({
+        email,
+        triggerSource: trigger === 'PreSignUp' ? 'PreSignUp_SignUp' : 'PreSignUp_AdminCreateUser',
+      })
+    ).refusal;
 
   return {
     handleHttp,
@@ -171,7 +171,8 @@ export function createDataService(
       consolePages.handle(req, res, body, url),
     consoleSections: () => consolePages.sections(),
     publish: (mutation, record, source = 'record') => pubsub.publish(mutation, record, source),
-    recordReading: (events: ReadingEvent[]) => domain.reach.record(events),
+    recordReading: (events) => domain.reach.record(events),
+    service,
     domain,
     stats: () => ({ sockets: realtime.connections(), subscriptions: pubsub.count() }),
     close(): void {

@@ -12,6 +12,7 @@ import type { Members } from './members';
 import { checkPassword } from './passwords';
 import { asBody, attributeList, invalidParameter, notAuthorized, requiredString } from './request';
 import type { IdentityStore, UserRecord } from './store';
+import { preSignUp } from '../service/triggers';
 
 export interface AccountDeps {
   ctx: CloudContext;
@@ -53,7 +54,7 @@ export function createAccountOperations({ ctx, store, config, members }: Account
         throw invalidParameter('The email attribute must be the same address as the user name.');
       }
       // pre-sign-up rule: the code flow signs members up already confirmed
-      const autoConfirm = attributes['custom:auto_confirm'] === 'true';
+      const autoConfirm = preSignUp(attributes).autoConfirmUser;
       const user = await members.create({
         username,
         password,

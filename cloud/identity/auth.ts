@@ -23,6 +23,7 @@ import {
 import { isSrpTimestamp, makeServerEphemeral, N, parseHex, verifyPasswordClaim } from './srp';
 import { codeMatches, digest, type Challenge, type IdentityStore, type UserRecord } from './store';
 import type { TokenService } from './tokens';
+import { defineAuthChallenge, NotACode, verifyAuthChallenge } from '../service/triggers';
 
 type AuthAnswer = InitiateAuthResponse & RespondToAuthChallengeResponse;
 
@@ -100,8 +101,8 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     return challenge;
   }
 
-  function customChallenge(user: UserRecord): AuthAnswer {
-    const Session = openChallenge(user, 'CUSTOM', { code: members.sendSignInCode(user) });
+  async function customChallenge(user: UserRecord): Promise<AuthAnswer> {
+    const Session = openChallenge(user, 'CUSTOM', { code: await members.sendSignInCode(user) });
     ctx.log.info('idp.code-sent', { sub: user.sub });
     return {
       ChallengeName: 'CUSTOM_CHALLENGE',
@@ -110,14 +111,14 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     };
   }
 
-  function signedIn(user: UserRecord, flow: string): AuthAnswer {
-    const AuthenticationResult = tokens.signIn(user);
+  async function signedIn(user: UserRecord, flow: string): Promise<AuthAnswer> {
+    const AuthenticationResult = await tokens.signIn(user);
     ctx.log.info('idp.signed-in', { sub: user.sub, flow });
     return { ChallengeParameters: {}, AuthenticationResult };
   }
 
   /** After the password was proven: account state decides what follows. */
-  function afterPassword(user: UserRecord, flow: string): AuthAnswer {
+  async function afterPassword(user: UserRecord, flow: string): Promise<AuthAnswer> {
     if (!user.enabled) throw notAuthorized('User is disabled.');
     if (user.status === 'UNCONFIRMED') {
       throw new AwsError('UserNotConfirmedException', 'User is not confirmed.');
@@ -175,7 +176,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     };
   }
 
-  function passwordVerifier(responses: Record<string, string>): AuthAnswer {
+  async function passwordVerifier(responses: Record<string, string>): Promise<AuthAnswer> {
     const username = requiredParameter(responses, 'USERNAME');
     const secretBlock = requiredParameter(responses, 'PASSWORD_CLAIM_SECRET_BLOCK');
     const signature = requiredParameter(responses, 'PASSWORD_CLAIM_SIGNATURE');
@@ -212,7 +213,10 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     return afterPassword(user, challenge.data.flow);
   }
 
-  function customAnswer(session: string, responses: Record<string, string>): AuthAnswer {
+  async function customAnswer(
+    session: string,
+    responses: Record<string, string>,
+  ): Promise<AuthAnswer> {
     const username = requiredParameter(responses, 'USERNAME');
     const answer = responses.ANSWER ?? '';
     const challenge = takeChallenge(session, 'CUSTOM', username);
@@ -220,7 +224,11 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     const attempts = challenge.attempts + 1;
     // wrong codes count per account, across every challenge it opens
     members.attempts.checkCode(user.sub);
-    if (!/^\d{6}$/.test(answer.trim())) {
+    let correct: boolean;
+    try {
+      correct = verifyAuthChallenge(answer, challenge.data.code, codeMatches).answerCorrect;
+    } catch (error) {
+      if (!(error instanceof NotACode)) throw error;
       members.attempts.codeFailed(user.sub);
       // not a code at all: the verification step rejects it; the challenge stays open
       if (attempts >= CUSTOM_CHALLENGE_TRIES) {
@@ -230,16 +238,22 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
       store.challenges.countFailure(challenge.id);
       throw new AwsError(
         'UserLambdaValidationException',
-        'VerifyAuthChallengeResponse failed with error The code must be 6 digits.',
+        `VerifyAuthChallengeResponse failed with error ${error.message}`,
       );
     }
     store.challenges.remove(challenge.id);
-    if (codeMatches(answer.trim(), challenge.data.code)) {
+    // every answer before this one was wrong, or the sign-in would have ended
+    const history = Array.from({ length: attempts }, (_, i) => ({
+      challengeName: 'CUSTOM_CHALLENGE',
+      challengeResult: i === attempts - 1 && correct,
+    }));
+    const decision = defineAuthChallenge(history, CUSTOM_CHALLENGE_TRIES);
+    if (decision.issueTokens) {
       if (!user.enabled) throw notAuthorized('User is disabled.');
       return signedIn(user, 'CUSTOM_AUTH');
     }
     members.attempts.codeFailed(user.sub);
-    if (attempts >= CUSTOM_CHALLENGE_TRIES) throw notAuthorized(WRONG_PASSWORD);
+    if (decision.failAuthentication) throw notAuthorized(WRONG_PASSWORD);
     // a wrong code keeps the same code open under a new session
     return {
       ChallengeName: 'CUSTOM_CHALLENGE',
@@ -304,7 +318,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         case 'REFRESH_TOKEN':
           return {
             ChallengeParameters: {},
-            AuthenticationResult: tokens.refresh(requiredParameter(params, 'REFRESH_TOKEN')),
+            AuthenticationResult: await tokens.refresh(requiredParameter(params, 'REFRESH_TOKEN')),
           };
         default:
           if (FLOWS.includes(flow)) throw invalidParameter('Initiate Auth method not supported.');

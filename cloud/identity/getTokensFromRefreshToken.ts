@@ -26,7 +26,7 @@ export function createGetTokensFromRefreshToken(deps: {
       if (body.ClientSecret !== undefined && body.ClientSecret !== null) {
         throw new AwsError('NotAuthorizedException', `Client ${clientId} has no secret.`);
       }
-      return { AuthenticationResult: deps.tokens.refresh(refreshToken) };
+      return { AuthenticationResult: await deps.tokens.refresh(refreshToken) };
     },
   };
 }

@@ -15,6 +15,7 @@ import {
   type UserRecord,
   type UserStatus,
 } from './store';
+import { createAuthChallenge } from '../service/triggers';
 
 export interface NewMember {
   username: string;
@@ -71,7 +72,7 @@ export function createMembers(
 
     async create(input: NewMember): Promise<UserRecord> {
       if (store.users.byUsername(input.username)) throw exists();
-      const refusal = hooks.preSignUp?.({ email: input.username, trigger: input.trigger });
+      const refusal = await hooks.preSignUp?.({ email: input.username, trigger: input.trigger });
       if (refusal !== undefined) {
         ctx.log.info('idp.sign-up-refused', { trigger: input.trigger });
         throw new AwsError(
@@ -102,7 +103,7 @@ export function createMembers(
         throw error;
       }
       try {
-        hooks.onMemberCreated?.({ sub: user.sub, email: user.username });
+        await hooks.onMemberCreated?.({ sub: user.sub, email: user.username });
       } catch (error) {
         store.users.remove(user.sub);
         ctx.log.error('idp.member-hook-failed', { sub: user.sub, error });
@@ -132,11 +133,13 @@ export function createMembers(
       mailCode(user, purpose, code);
     },
 
-    /** A one-time sign-in code, kept by the caller inside its challenge. */
-    sendSignInCode(user: UserRecord): string {
+    /** A one-time sign-in code, kept by the caller inside its challenge (as a digest). */
+    async sendSignInCode(user: UserRecord): Promise<string> {
       mayMail(user);
-      const code = randomCode();
-      mailCode(user, 'signin', code);
+      const { code } = await createAuthChallenge(
+        { email: user.username, appName },
+        { send: (message) => ctx.mailbox.send(message) },
+      );
       return hashCode(code, newCodeSalt());
     },
 

@@ -23,10 +23,10 @@ export function createTokenService(
 ) {
   const keys = loadKeys(ctx.db);
 
-  function permissionsToken(user: UserRecord, iat: number, exp: number): string {
+  async function permissionsToken(user: UserRecord, iat: number, exp: number): Promise<string> {
     let permissions;
     try {
-      permissions = hooks.permissionsFor?.(user.sub, user.username) ?? [];
+      permissions = (await hooks.permissionsFor?.(user.sub, user.username)) ?? [];
     } catch (error) {
       ctx.log.error('idp.permissions-failed', { sub: user.sub, error });
       throw new AwsError(
@@ -37,7 +37,10 @@ export function createTokenService(
     return signHs256(keys, { sub: user.sub, email: user.username, permissions, iat, exp });
   }
 
-  function mint(user: UserRecord, session: AuthSession): { IdToken: string; AccessToken: string } {
+  async function mint(
+    user: UserRecord,
+    session: AuthSession,
+  ): Promise<{ IdToken: string; AccessToken: string }> {
     const iat = seconds(ctx.now());
     const exp = iat + seconds(TOKEN_LIFE);
     const groups = store.groups.of(user.sub);
@@ -60,7 +63,7 @@ export function createTokenService(
       ...common,
       jti: randomUUID(),
       ...attributes,
-      QVTJWTToken: permissionsToken(user, iat, exp),
+      QVTJWTToken: await permissionsToken(user, iat, exp),
     };
     const access: Claims = {
       sub: user.sub,
@@ -90,7 +93,7 @@ export function createTokenService(
 
   return {
     /** A completed sign-in: a new auth session with its refresh token. */
-    signIn(user: UserRecord): AuthenticationResultType {
+    async signIn(user: UserRecord): Promise<AuthenticationResultType> {
       const now = ctx.now();
       store.sessions.prune(now);
       const session: AuthSession = {
@@ -101,12 +104,12 @@ export function createTokenService(
         revoked: false,
       };
       const refreshToken = randomBytes(64).toString('base64url');
-      const tokens = mint(user, session);
+      const tokens = await mint(user, session);
       store.sessions.put(session, digest(refreshToken));
       return result(tokens, refreshToken);
     },
 
-    refresh(refreshToken: string): AuthenticationResultType {
+    async refresh(refreshToken: string): Promise<AuthenticationResultType> {
       const session = store.sessions.byRefreshHash(digest(refreshToken));
       if (!session) throw notAuthorized('Invalid Refresh Token');
       if (session.revoked) throw notAuthorized('Refresh Token has been revoked');
@@ -114,7 +117,7 @@ export function createTokenService(
       const user = store.users.bySub(session.sub);
       if (!user) throw notAuthorized('User does not exist.');
       if (!user.enabled) throw notAuthorized('User is disabled.');
-      return result(mint(user, session));
+      return result(await mint(user, session));
     },
 
     /** Ends the auth session of a refresh token; unknown tokens are accepted quietly. */

@@ -9,7 +9,7 @@ import { seedAccounts, seedPassword, type SeedRole } from './accounts';
 import { AUTHOR_PERMISSIONS, CATEGORIES, STORIES, type SeedStory } from './catalogue';
 import { encodeJpeg, encodePng, logo, makePdf, scene } from './images';
 import type { DataServiceInstance } from '../graphql/service';
-import type { Rec } from '../graphql/store/records';
+import type { Rec } from '../service/store/types';
 import { checksum } from '../storage/checksums';
 import { createObjectFiles } from '../storage/objects';
 
@@ -69,12 +69,13 @@ export async function seed(
 ): Promise<{ seeded: boolean }> {
   const { core, directory, stories, surveys, requests } = data.domain;
   const { t } = core;
-  if (t.appMasters.all({ applicationid: { eq: core.guid } }).length > 0) return { seeded: false };
+  if ((await t.appMasters.all({ applicationid: { eq: core.guid } })).length > 0)
+    return { seeded: false };
   const { AppConfig, CloudConfig } = ctx.tenant;
   const now = ctx.now();
 
-  core.tx(() => {
-    t.appMasters.insert({
+  await core.tx(async () => {
+    await t.appMasters.insert({
       id: core.appId,
       applicationid: core.guid,
       userpoolid: AppConfig.UserPoolId,
@@ -96,21 +97,21 @@ export async function seed(
       SMSNumber: '+15550100200',
       schoolCode: 'QC01',
     });
-    t.roleMaster.insert({ id: 'role-member', role: 'Member', appId: core.appId });
-    t.roleMaster.insert({ id: 'role-editor', role: 'Editor', appId: core.appId });
-    t.permissionMaster.insert({
+    await t.roleMaster.insert({ id: 'role-member', role: 'Member', appId: core.appId });
+    await t.roleMaster.insert({ id: 'role-editor', role: 'Editor', appId: core.appId });
+    await t.permissionMaster.insert({
       id: ADMIN_PERMISSION_ID,
       permission: 'Admin page',
       pageId: 2,
       actionId: 3,
     });
-    t.permissionMaster.insert({
+    await t.permissionMaster.insert({
       id: 'perm-feed',
       permission: 'Read the feed',
       pageId: 1,
       actionId: 1,
     });
-    t.schoolMaster.insert({
+    await t.schoolMaster.insert({
       id: 'school-qc01',
       schoolCode: 'QC01',
       name: 'Quorvanta Center',
@@ -122,7 +123,7 @@ export async function seed(
       phoneNumber: '5550100100',
       countryCode: '+1',
     });
-    t.schoolMaster.insert({
+    await t.schoolMaster.insert({
       id: 'school-qc02',
       schoolCode: 'QC02',
       name: 'Quorvanta North',
@@ -135,7 +136,7 @@ export async function seed(
       countryCode: '+1',
     });
     for (const category of CATEGORIES) {
-      t.category.insert({
+      await t.category.insert({
         id: `cat-${category.title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`,
         title: category.title,
         hierarchy: hierarchyOf(category.title),
@@ -166,11 +167,11 @@ export async function seed(
   }
   const sub = (role: SeedRole) => subs[role] as string;
 
-  core.tx(() => {
+  await core.tx(async () => {
     for (const account of seedAccounts) {
-      const role = directory.roleBySub(sub(account.role));
+      const role = await directory.roleBySub(sub(account.role));
       if (!role) continue;
-      t.userRole.update(String(role.id), {
+      await t.userRole.update(String(role.id), {
         signInOption: account.signInOption,
         schoolCode: account.role === 'editor' ? 'QC01' : account.role === 'author' ? 'QC02' : null,
         userRoleId:
@@ -178,7 +179,7 @@ export async function seed(
       });
     }
     for (const role of ['editor', 'author'] as const) {
-      t.userPermission.insert({
+      await t.userPermission.insert({
         id: `up-${role}-admin`,
         userId: sub(role),
         appId: core.appId,
@@ -187,14 +188,16 @@ export async function seed(
     }
     // the editor also reads the closed categories
     for (const title of ['Board Room', 'Minutes']) {
-      const category = t.category.all({ appId: { eq: core.guid }, title: { eq: title } })[0];
-      directory.addMapping(sub('editor'), category);
+      const category = (
+        await t.category.all({ appId: { eq: core.guid }, title: { eq: title } })
+      )[0];
+      await directory.addMapping(sub('editor'), category);
     }
     // publishing permissions: the author per category, both authors for stories without one
     for (const category of CATEGORIES) {
       const top = category.parent ?? category.title;
       const permission = AUTHOR_PERMISSIONS[top] ?? 0;
-      t.userAppCategoriesPermission.insert({
+      await t.userAppCategoriesPermission.insert({
         id: core.newId(),
         userId: sub('author'),
         userAppId: core.guid,
@@ -208,7 +211,7 @@ export async function seed(
       ['editor', 1],
       ['author', 2],
     ] as const) {
-      t.userAppCategoriesPermission.insert({
+      await t.userAppCategoriesPermission.insert({
         id: core.newId(),
         userId: sub(role),
         userAppId: core.guid,
@@ -226,9 +229,9 @@ export async function seed(
         userId: roles.map(sub).join(','),
         userEmailId: roles.map((r) => seedAccounts.find((a) => a.role === r)?.email).join(','),
       });
-    group('Readers', ['member', 'reader']);
-    group('Editors', ['editor', 'author']);
-    group('Everyone', ['member', 'reader', 'editor', 'author']);
+    await group('Readers', ['member', 'reader']);
+    await group('Editors', ['editor', 'author']);
+    await group('Everyone', ['member', 'reader', 'editor', 'author']);
   });
 
   await putObject(ctx, `public/${core.guid}/logo.png`, encodePng(logo()), 'image/png');
@@ -260,14 +263,14 @@ export async function seed(
     media.push({ photo, pdfFileName });
   }
 
-  core.tx(() => {
+  await core.tx(async () => {
     const written: { story: Rec; plan: SeedStory }[] = [];
     for (const [index, plan] of STORIES.entries()) {
       const { photo, pdfFileName } = media[index];
       const filed = plan.categories?.length ? filedUnder(plan.categories) : undefined;
       const timestamp = now - (index + 1) * 5 * HOUR;
       const author = plan.author === 'author' ? 'author@example.com' : 'editor@example.com';
-      const story = stories.create({
+      const story = await stories.create({
         name: plan.name,
         description: plan.description,
         url: plan.link?.value ?? null,
@@ -295,7 +298,7 @@ export async function seed(
 
     for (const { story, plan } of written) {
       for (const answer of plan.survey?.answers ?? []) {
-        surveys.answer({
+        await surveys.answer({
           storyID: story.id,
           surveyID: story.surveyID,
           userID: sub(answer.by),
@@ -308,7 +311,7 @@ export async function seed(
     }
 
     // something for the console to decide
-    requests.submitStory({
+    await requests.submitStory({
       appId: core.guid,
       actionBy: sub('author'),
       createdTime: now - HOUR,
@@ -333,7 +336,7 @@ export async function seed(
         isAlwaysShowsOnTop: 0,
       }),
     });
-    requests.ask({
+    await requests.ask({
       user_app_cat: `${sub('member')},${core.guid},cat-board-room`,
       status: 0,
       appID: core.guid,
@@ -341,7 +344,7 @@ export async function seed(
   });
 
   if (options.stories && options.stories > 0)
-    addGeneratedStories(data, options.stories, now - 45 * 24 * HOUR);
+    await addGeneratedStories(data, options.stories, now - 45 * 24 * HOUR);
   return { seeded: true };
 }
 
@@ -360,37 +363,41 @@ function pictureBytes(n: number, png: boolean): Buffer {
 
 const TITLES = CATEGORIES.filter((c) => c.open).map((c) => c.title);
 
-/** `count` plain stories older than the seeded ones, written in one transaction. */
-export function addGeneratedStories(
+/** `count` plain stories older than the seeded ones, written in bulk. */
+export async function addGeneratedStories(
   data: DataServiceInstance,
   count: number,
   newest: number,
-): void {
+): Promise<void> {
   const { core } = data.domain;
-  core.tx(() => {
-    for (let i = 0; i < count; i += 1) {
-      const title = TITLES[i % TITLES.length];
-      const filed = i % 10 === 9 ? undefined : filedUnder([title]);
-      core.t.stories.insert({
-        id: `gen-${newest}-${i}`,
-        name: `Story ${i + 1}: ${title} update`,
-        description: `Generated story number ${i + 1} about ${title.toLowerCase()}.`,
-        url: null,
-        author: 'editor@example.com',
-        photo: '',
-        shortdescription: '   ',
-        guid: core.guid,
-        temp: '',
-        timestamp: newest - i * 60_000,
-        ...(filed ? { categories: filed.categories } : {}),
-        parentCat: filed?.parents ?? '',
-        isAdvertisement: 0,
-        isSurvey: 0,
-        surveyID: '',
-        isMultipleAns: 0,
-        usersId: '',
-        isAlwaysShowsOnTop: i % 5000 === 0 ? 1 : 0,
-      });
-    }
-  });
+  const batch: Rec[] = [];
+  const flush = async () => {
+    await core.store.insertMany('stories', batch.splice(0));
+  };
+  for (let i = 0; i < count; i += 1) {
+    const title = TITLES[i % TITLES.length];
+    const filed = i % 10 === 9 ? undefined : filedUnder([title]);
+    batch.push({
+      id: `gen-${newest}-${i}`,
+      name: `Story ${i + 1}: ${title} update`,
+      description: `Generated story number ${i + 1} about ${title.toLowerCase()}.`,
+      url: null,
+      author: 'editor@example.com',
+      photo: '',
+      shortdescription: '   ',
+      guid: core.guid,
+      temp: '',
+      timestamp: newest - i * 60_000,
+      ...(filed ? { categories: filed.categories } : {}),
+      parentCat: filed?.parents ?? '',
+      isAdvertisement: 0,
+      isSurvey: 0,
+      surveyID: '',
+      isMultipleAns: 0,
+      usersId: '',
+      isAlwaysShowsOnTop: i % 5000 === 0 ? 1 : 0,
+    });
+    if (batch.length >= 5000) await flush();
+  }
+  await flush();
 }

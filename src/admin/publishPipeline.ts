@@ -5,6 +5,7 @@ import {
   categoryChosen,
   INVALID_FILE,
   NO_FILE,
+  type PickedPicture,
   type RecipientChoice,
   shownOptions,
   type StoryFormState,
@@ -28,7 +29,25 @@ export interface PublishServices {
   createAthlete(input: object): Promise<GraphqlAnswer>;
   createStoryApproval(input: object): Promise<GraphqlAnswer>;
   readFile(uri: string): Promise<Result<Blob | Uint8Array | ArrayBuffer>>;
-  putObject(key: string, data: Blob | Uint8Array | ArrayBuffer, contentType: string): Promise<Result<void>>;
+  putObject(
+    key: string,
+    data: Blob | Uint8Array | ArrayBuffer,
+    contentType: string,
+    options?: PutOptions,
+  ): Promise<Result<void>>;
+  /** the picture as it should be uploaded (sized for phones), with its new bytes if encoded */
+  preparePicture?(
+    picture: PickedPicture,
+    data: FileData,
+  ): Promise<{ picture: PickedPicture; data?: Uint8Array }>;
+  /** whether the device is online; a run offline sends nothing and says so */
+  isOnline?(): Promise<boolean>;
+  /** the upload's progress, after each step of any file */
+  onUploadProgress?(progress: UploadProgress): void;
+  /** aborting it cancels the run: the upload stops and nothing is published */
+  signal?: AbortSignal;
+  /** updateAthlete, with the member's own token */
+  updateAthlete?(input: object): Promise<GraphqlAnswer>;
   /** POST of the category validation request; the parsed JSON answer */
   validate(body: ValidationRequest): Promise<Result<unknown>>;
   alert(title: string, message: string): void;
@@ -38,6 +57,17 @@ export interface PublishServices {
   clear(): void;
   log(message: string, detail?: unknown): void;
 }
+
+type FileData = Blob | Uint8Array | ArrayBuffer;
+
+export type PutOptions = {
+  onProgress?(sent: number, total: number): void;
+  signal?: AbortSignal;
+};
+
+/** One file of an upload: its name and bytes sent of its total. */
+export type FileProgress = { name: string; sent: number; total: number };
+export type UploadProgress = { files: FileProgress[]; sent: number; total: number };
 
 export type ValidationRequest = {
   appId: string;
@@ -50,7 +80,10 @@ export type PublishOutcome =
   | 'stopped' // nothing sent, no failure (a missing picture, no right to publish)
   | 'failed'
   | 'published'
-  | 'sentForApproval';
+  | 'sentForApproval'
+  | 'updated'
+  | 'cancelled'
+  | 'offline';
 
 export const PROCESSING = 'Processing...';
 export const PROCESSING_MS = 300000;
@@ -59,6 +92,10 @@ export const SENT_FOR_APPROVAL = 'Story sent for Approval,it will be published o
 export const APPROVAL_FAILED = 'Error occured while publishing story';
 export const NO_CATEGORY_RIGHT = 'You can not publish story without Category.';
 export const RECIPIENTS_LACK_RIGHTS = "Users without selected categories' rights ";
+export const UPDATED = 'Story updated';
+export const CANCELLED_NOTICE = 'Publishing cancelled: nothing was published.';
+export const OFFLINE_NOTICE =
+  'You are offline. The story is kept as a draft on this device; publish it once you are back online.';
 
 const DIRECT = 'direct';
 const APPROVAL = 'approval';
@@ -167,6 +204,193 @@ export function lackingRightsMessage(details: RecipientChoice[], users: unknown[
     .join('');
 }
 
+function cancelled(s: PublishServices): PublishOutcome {
+  s.notice(CANCELLED_NOTICE, 'info', 3000);
+  s.setBusy(false);
+  return 'cancelled';
+}
+
+type Uploaded =
+  | { kind: 'done'; photoKeys: string[]; documentKey: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'cancelled' };
+
+/**
+ * Uploads the pictures (sized for phones first) one after the other in picked order, then the
+ * document, reporting each file's bytes and the whole as they go.
+ */
+export async function uploadFiles(form: StoryFormState, s: PublishServices): Promise<Uploaded> {
+  const files: { name: string; data: FileData; type: string; picture: boolean }[] = [];
+  for (const picked of form.pictures) {
+    if (s.signal?.aborted) return { kind: 'cancelled' };
+    const original = await s.readFile(picked.uri);
+    if (!original.ok) return { kind: 'failed', message: original.message };
+    let picture = picked;
+    let data = original.value;
+    if (s.preparePicture) {
+      try {
+        const prepared = await s.preparePicture(picked, original.value);
+        picture = prepared.picture;
+        if (prepared.data) data = prepared.data;
+        else if (picture.uri !== picked.uri) {
+          const read = await s.readFile(picture.uri);
+          if (!read.ok) return { kind: 'failed', message: read.message };
+          data = read.value;
+        }
+      } catch (error) {
+        // a picture the platform cannot draw goes as it is
+        picture = picked;
+        data = original.value;
+        s.log('picture not resized', error instanceof Error ? error.message : String(error));
+      }
+    }
+    files.push({
+      name: picture.fileName,
+      data,
+      type: pictureType(picture.fileName, picture.mimeType),
+      picture: true,
+    });
+  }
+  const withDocument =
+    form.linkKind === 1 &&
+    form.documentLabel !== NO_FILE &&
+    form.documentLabel !== INVALID_FILE &&
+    // an edited story's stored document has no location on the device: it stays as it is
+    !(form.kept?.documentKey && form.documentUri === '');
+  if (withDocument) {
+    const data = await s.readFile(form.documentUri);
+    if (!data.ok) return { kind: 'failed', message: data.message };
+    files.push({ name: form.documentLabel, data: data.value, type: 'application/pdf', picture: false });
+  }
+
+  const progress: FileProgress[] = files.map((file) => ({
+    name: file.name,
+    sent: 0,
+    total: sizeOf(file.data),
+  }));
+  const report = () => {
+    const sent = progress.reduce((sum, file) => sum + file.sent, 0);
+    const total = progress.reduce((sum, file) => sum + file.total, 0);
+    s.onUploadProgress?.({ files: progress.map((file) => ({ ...file })), sent, total });
+  };
+  report();
+
+  const photoKeys: string[] = [];
+  let documentKey: string | null = null;
+  for (const [index, file] of files.entries()) {
+    if (s.signal?.aborted) return { kind: 'cancelled' };
+    const key = objectKey(s.now(), s.keySuffix(), file.name);
+    const put = await s.putObject(key, file.data, file.type, {
+      signal: s.signal,
+      onProgress: (sent) => {
+        progress[index].sent = Math.min(sent, progress[index].total);
+        report();
+      },
+    });
+    if (s.signal?.aborted) return { kind: 'cancelled' };
+    if (put.ok) {
+      progress[index].sent = progress[index].total;
+      report();
+      if (file.picture) photoKeys.push(key);
+      else documentKey = key;
+    } else {
+      s.log(file.picture ? 'picture not uploaded' : 'document not uploaded', put.message);
+    }
+  }
+  return { kind: 'done', photoKeys, documentKey };
+}
+
+function sizeOf(data: FileData): number {
+  if (data instanceof Uint8Array) return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return data.size;
+}
+
+/** An edit of one of the member's published stories. */
+export type StoryEdit = {
+  id: string;
+  /** picture keys of the story the member kept, in order */
+  keptPhotoKeys: string[];
+  /** the story's document key, while the member keeps it */
+  keptDocumentKey: string | null;
+  /** the story's survey id: answers already given stay with the survey */
+  keptSurveyId: string | null;
+};
+
+/** Saves an edit: new files uploaded, the story updated in place (the feeds change live). */
+export async function saveStoryEdit(
+  form: StoryFormState,
+  edit: StoryEdit,
+  services: PublishServices,
+): Promise<PublishOutcome> {
+  const s = services;
+  if (!s.updateAthlete) return 'stopped';
+  if (form.storyKind === 1 && form.pictures.length === 0 && edit.keptPhotoKeys.length === 0) {
+    s.alert('Alert', 'Choose at least one Image');
+    return 'stopped';
+  }
+  if (s.isOnline && !(await s.isOnline())) {
+    s.notice(OFFLINE_NOTICE, 'warning', 5000);
+    return 'offline';
+  }
+  s.notice(PROCESSING, 'info', PROCESSING_MS);
+  s.setBusy(true);
+  const uploaded = await uploadFiles(form, s);
+  if (uploaded.kind === 'cancelled') return cancelled(s);
+  if (uploaded.kind === 'failed') {
+    s.notice(uploaded.message, 'danger', 5000);
+    s.setBusy(false);
+    return 'failed';
+  }
+  if (s.signal?.aborted) return cancelled(s);
+  const built = buildStoryInput(form, {
+    guid: s.guid,
+    author: '',
+    photoKeys: [...edit.keptPhotoKeys, ...uploaded.photoKeys],
+    documentKey: uploaded.documentKey ?? (form.linkKind === 1 ? edit.keptDocumentKey : null),
+    now: s.now(),
+    surveyId: edit.keptSurveyId || `${s.now()}_${s.uniqueId()}`,
+  });
+  const input: Record<string, unknown> = { id: edit.id };
+  for (const field of EDITABLE_FIELDS) if (built[field] !== undefined) input[field] = built[field];
+  // a field the edit empties is sent empty, so that it is emptied in the store and in feeds
+  input.url = built.url ?? '';
+  input.pdfFileName = built.pdfFileName ?? '';
+  input.categories = built.categories ?? '';
+  if (!form.survey) {
+    input.surveyQues = '';
+    input.surveyOptions = '';
+  }
+  const answer = await s.updateAthlete(input);
+  if (!answer.ok) {
+    s.notice(messageOfAnswer(answer), 'warning', 5000);
+    s.setBusy(false);
+    return 'failed';
+  }
+  s.notice(UPDATED, 'success', 3000);
+  s.setBusy(false);
+  s.clear();
+  return 'updated';
+}
+
+/** The story fields an edit may change (the service's UpdateAthleteInput). */
+const EDITABLE_FIELDS = [
+  'name',
+  'description',
+  'url',
+  'photo',
+  'categories',
+  'isAdvertisement',
+  'isSurvey',
+  'surveyID',
+  'surveyQues',
+  'surveyOptions',
+  'pdfFileName',
+  'usersId',
+  'parentCat',
+  'isAlwaysShowsOnTop',
+];
+
 export async function publishStory(
   form: StoryFormState,
   services: PublishServices,
@@ -175,6 +399,11 @@ export async function publishStory(
   if (form.storyKind === 1 && form.pictures.length === 0) {
     s.alert('Alert', 'Choose at least one Image');
     return 'stopped';
+  }
+
+  if (s.isOnline && !(await s.isOnline())) {
+    s.notice(OFFLINE_NOTICE, 'warning', 5000);
+    return 'offline';
   }
 
   s.notice(PROCESSING, 'info', PROCESSING_MS);
@@ -233,25 +462,10 @@ export async function publishStory(
   }
   if (mode === 'none') return stop();
 
-  const photoKeys: string[] = [];
-  for (const picture of form.pictures) {
-    const data = await s.readFile(picture.uri);
-    if (!data.ok) return failWith(data.message);
-    const key = objectKey(s.now(), s.keySuffix(), picture.fileName);
-    const put = await s.putObject(key, data.value, pictureType(picture.fileName, picture.mimeType));
-    if (put.ok) photoKeys.push(key);
-    else s.log('picture not uploaded', put.message);
-  }
-
-  let documentKey: string | null = null;
-  if (form.linkKind === 1 && form.documentLabel !== NO_FILE && form.documentLabel !== INVALID_FILE) {
-    const data = await s.readFile(form.documentUri);
-    if (!data.ok) return failWith(data.message);
-    const key = objectKey(s.now(), s.keySuffix(), form.documentLabel);
-    const put = await s.putObject(key, data.value, 'application/pdf');
-    if (put.ok) documentKey = key;
-    else s.log('document not uploaded', put.message);
-  }
+  const uploaded = await uploadFiles(form, s);
+  if (uploaded.kind === 'cancelled') return cancelled(s);
+  if (uploaded.kind === 'failed') return failWith(uploaded.message);
+  const { photoKeys, documentKey } = uploaded;
 
   const now = s.now();
   const storyInput = buildStoryInput(form, {
@@ -306,6 +520,7 @@ export async function publishStory(
     }
   }
 
+  if (s.signal?.aborted) return cancelled(s);
   if (mode === DIRECT && !schoolApproval) {
     const created = await s.createAthlete(storyInput);
     if (!created.ok) {

@@ -9,11 +9,25 @@ import {
   listUserAppCategoriesPermissions,
   listUserRoles,
   putObject,
+  updateAthlete,
   UserRoleUtil,
+  userPoolQuery,
 } from '../backend';
 import { AppConfig } from '../config/config';
-import { fail, hideNotice, logLine, messageOf, ok, readFile, showAlert, showNotice, uuid } from '../platform';
-import type { PublishServices, ValidationRequest } from './publishPipeline';
+import {
+  fail,
+  fetchConnected,
+  hideNotice,
+  logLine,
+  messageOf,
+  ok,
+  readFile,
+  showAlert,
+  showNotice,
+  uuid,
+} from '../platform';
+import { preparePicture } from './preparePicture';
+import type { PublishServices, UploadProgress, ValidationRequest } from './publishPipeline';
 
 const DOCUMENTS = {
   noCategory: listUserAppCategoriesPermissions,
@@ -40,6 +54,8 @@ export async function postValidation(
 export function publishServices(screen: {
   setBusy(busy: boolean): void;
   clear(): void;
+  onUploadProgress?(progress: UploadProgress): void;
+  signal?: AbortSignal;
 }): PublishServices {
   return {
     guid: AppConfig.GU_ID,
@@ -56,8 +72,13 @@ export function publishServices(screen: {
       graphqlQuery(DOCUMENTS[document], variables as Record<string, unknown>),
     createAthlete: (input) => graphqlQuery(createAthlete, { input }),
     createStoryApproval: (input) => graphqlQuery(createStoryApproval, { input }),
+    updateAthlete: (input) => userPoolQuery(updateAthlete, { input }),
     readFile,
     putObject,
+    preparePicture,
+    isOnline: () => fetchConnected(),
+    onUploadProgress: screen.onUploadProgress,
+    signal: screen.signal,
     validate: (body) => postValidation(body),
     alert: (title, message) => showAlert(title, message),
     notice: (message, kind, durationMs) => showNotice(message, kind, durationMs),

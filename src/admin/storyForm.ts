@@ -41,7 +41,12 @@ export type StoryFormState = {
   recipientLabels: string[];
   recipientDetails: RecipientChoice[];
   recipientIds: string;
+  /** an edit of a published story: its stored files the member keeps */
+  kept?: KeptFiles;
 };
+
+/** Stored files of an edited story: picture keys in order, the document key, the survey id. */
+export type KeptFiles = { photoKeys: string[]; documentKey: string | null; surveyId: string | null };
 
 export const initialForm: StoryFormState = {
   storyKind: 0,

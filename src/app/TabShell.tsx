@@ -19,6 +19,7 @@ import { adminRouteOfOpening } from './webHistory';
 import ProfileScreen from '../account/ProfileScreen';
 import AddStoryScreen from '../admin/AddStoryScreen';
 import AdminHomeScreen from '../admin/AdminHomeScreen';
+import MyStoriesScreen from '../admin/MyStoriesScreen';
 import SurveyResultScreen from '../admin/SurveyResultScreen';
 import SurveyStoryScreen from '../admin/SurveyStoryScreen';
 import UserGroupScreen from '../admin/UserGroupScreen';
@@ -138,6 +139,11 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
         options={{ ...headed, headerShown: false }}
       />
       <AdminStack.Screen name="Add Story" component={asScreen(AddStoryScreen)} options={headed} />
+      <AdminStack.Screen
+        name="My Stories"
+        component={asScreen(MyStoriesScreen)}
+        options={headed}
+      />
     </AdminStack.Navigator>
   );
 }

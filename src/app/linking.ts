@@ -34,6 +34,7 @@ export const SCREENS: Screens = {
           'Survey Story': 'admin/surveys',
           'Survey Result': 'admin/surveys/result',
           'Add Story': 'admin/add-story',
+          'My Stories': 'admin/my-stories',
           'User Group': 'admin/add-story/recipients',
         },
       },

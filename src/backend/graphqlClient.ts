@@ -1,5 +1,5 @@
 import { cloudSettings } from './cloudConfig';
-import { authorizationHeaders } from './graphqlAuth';
+import { authorizationHeaders, refreshIdToken } from './graphqlAuth';
 import { logLine } from './log';
 import type { GraphqlError, GraphqlResult } from './types';
 
@@ -56,21 +56,49 @@ export function interpretAnswer<T>(status: number, bodyText: string): GraphqlRes
 }
 
 /** Sends one query or mutation document. Never throws. */
-export async function graphqlQuery<T = Record<string, unknown>>(
+export function graphqlQuery<T = Record<string, unknown>>(
   document: string,
   variables: Record<string, unknown> = {},
+): Promise<GraphqlResult<T>> {
+  return send<T>(document, variables, authorizationHeaders);
+}
+
+/**
+ * Sends a document to fields the API opens to user pools (changing one's own story, one's own
+ * approval notices) with the member's ID token, whatever the API's default mode: the API key
+ * alone may not call them.
+ */
+export function userPoolQuery<T = Record<string, unknown>>(
+  document: string,
+  variables: Record<string, unknown> = {},
+): Promise<GraphqlResult<T>> {
+  return send<T>(document, variables, async () => {
+    const token = await refreshIdToken();
+    return token ? { authorization: token } : null;
+  });
+}
+
+async function send<T>(
+  document: string,
+  variables: Record<string, unknown>,
+  authorize: (settings: NonNullable<ReturnType<typeof cloudSettings>>) => Promise<Record<
+    string,
+    string
+  > | null>,
 ): Promise<GraphqlResult<T>> {
   const settings = cloudSettings();
   if (!settings) return failure('NotConfigured', 'The cloud clients are not configured');
   const { aws_appsync_graphqlEndpoint: endpoint } = settings.cloud;
   const operationName = operationNameOf(document);
+  const headers = await authorize(settings);
+  if (!headers) return failure('NotSignedIn', 'Nobody is signed in');
 
   let response: Response;
   let text: string;
   try {
     response = await fetch(endpoint, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(await authorizationHeaders(settings)) },
+      headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify({ query: document, variables, operationName }),
     });
     text = await response.text();

@@ -12,7 +12,7 @@ export type {
   SubscriptionHandlers,
 } from './types';
 
-export { graphqlQuery, mutate, query } from './graphqlClient';
+export { graphqlQuery, mutate, query, userPoolQuery } from './graphqlClient';
 export { parseJsonText } from './jsonText';
 export { openSubscription } from './subscriptions';
 export * from './graphql';

@@ -19,6 +19,7 @@ import {
   type FeedMember,
   type LiveHandle,
   openNewsSubscription,
+  openStoryChanges,
   requestPage,
 } from './feedService';
 import {
@@ -40,6 +41,7 @@ import { THEME_colors } from '../config/theme';
 import {
   fetchConnected,
   logLine,
+  showNotice,
   subscribeAppActive,
   subscribeAppBackground,
 } from '../platform';
@@ -77,6 +79,8 @@ async function withPictures(stories: Story[]): Promise<Story[]> {
   return stories;
 }
 
+export const STORY_WITHDRAWN = 'This story was withdrawn.';
+
 async function isOnline(operation: string): Promise<boolean> {
   if (await fetchConnected()) return true;
   logLine(`${operation}: the device is offline`);
@@ -104,6 +108,7 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   private isLoadMoreInProcess = false;
   private readonly pager = createRef<StoryPager>();
   private live: LiveHandle | null = null;
+  private changes: LiveHandle | null = null;
   private mounted = false;
   private appliedParams: FeedParams | undefined;
   private readonly unsubscribers: (() => void)[] = [];
@@ -162,6 +167,8 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
       this.live.close();
       this.live = null;
     }
+    this.changes?.close();
+    this.changes = null;
   }
 
   /** The lists as they are now (React's state may not have caught up yet). */
@@ -329,7 +336,31 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
       return;
     }
     this.setState({ userId: member.sub, userEmail: member.email });
+    const changes = openStoryChanges({ edited: this.onStoryEdited, withdrawn: this.onWithdrawn });
+    if (changes.ok) this.changes = changes.value;
+    else logLine('Story changes could not be opened', changes.message);
   }
+
+  /** An author's edit: the held copy takes its fields, pictures signed again when they changed. */
+  private readonly onStoryEdited = async (story: Partial<Story> & { id: string }) => {
+    const held = this.feed.bufferedEvents.find((s) => s.id === story.id);
+    const pictures =
+      held && story.photo !== undefined && story.photo !== null && story.photo !== held.photo
+        ? (await withPictures([{ ...held, ...story } as Story]))[0].imgUrl
+        : undefined;
+    if (!this.mounted) return;
+    this.dispatch({
+      type: 'storyEdited',
+      story: pictures ? { ...story, imgUrl: pictures } : story,
+    });
+  };
+
+  /** A withdrawn story leaves the feed; a member who had it on screen is told why it went. */
+  private readonly onWithdrawn = (id: string) => {
+    const onScreen = this.feed.eventData[this.pager.current?.currentIndex ?? -1]?.id === id;
+    this.dispatch({ type: 'storyWithdrawn', id });
+    if (onScreen) showNotice(STORY_WITHDRAWN, 'info', 3000);
+  };
 
   /** Takes the pending stories in; taps while a refresh resolves its batch are ignored. */
   readonly onRefreshClick = async (): Promise<void> => {

@@ -6,13 +6,15 @@ import {
   takeStartedPage,
   takeStartedRows,
 } from './firstStoryPath';
-import { parseStoriesData } from './story';
+import { parseStoriesData, type Story } from './story';
 import {
   fetchStories,
   graphqlQuery,
   Identity,
   listUserAppCategories,
   newsSubscription,
+  onDeleteAthlete,
+  onUpdateAthlete,
   openSubscription,
   type GraphqlResult,
 } from '../backend';
@@ -151,3 +153,43 @@ export function openNewsSubscription(
 }
 
 listenForSignIn({ rows: readCategoryRows, page: sendPageRequest });
+
+/** Stories changed or withdrawn by their authors, for every open feed of the tenant. */
+export function openStoryChanges(handlers: {
+  edited(story: Partial<Story> & { id: string }): void;
+  withdrawn(id: string): void;
+}): Result<LiveHandle> {
+  try {
+    const variables = { guid: AppConfig.GU_ID };
+    const edits = openSubscription<{ onUpdateAthlete?: Partial<Story> | null }>(
+      onUpdateAthlete,
+      variables,
+      {
+        next: (data) => {
+          const story = data?.onUpdateAthlete;
+          if (typeof story?.id === 'string') handlers.edited(story as Story);
+        },
+        error: (errors) => console.log('Story edits stopped', errors[0]?.message ?? ''),
+      },
+    );
+    const withdrawals = openSubscription<{ onDeleteAthlete?: { id?: unknown } | null }>(
+      onDeleteAthlete,
+      variables,
+      {
+        next: (data) => {
+          const id = data?.onDeleteAthlete?.id;
+          if (typeof id === 'string') handlers.withdrawn(id);
+        },
+        error: (errors) => console.log('Story withdrawals stopped', errors[0]?.message ?? ''),
+      },
+    );
+    return ok({
+      close() {
+        edits.close();
+        withdrawals.close();
+      },
+    });
+  } catch (error) {
+    return fail('SubscriptionFailed', messageOf(error));
+  }
+}

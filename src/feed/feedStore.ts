@@ -44,6 +44,10 @@ export type FeedAction =
   | { type: 'retried' }
   | { type: 'choiceApplied'; titles: string[] }
   | { type: 'liveArrived'; story: Story }
+  /** a story was changed by its author: its fields replace the held copy's */
+  | { type: 'storyEdited'; story: Partial<Story> & { id: string } }
+  /** a story was withdrawn: it leaves every list */
+  | { type: 'storyWithdrawn'; id: string }
   | { type: 'refreshStarted' }
   | { type: 'refreshFailed' }
   /** `batch`: the pending stories the refresh took and resolved (empty when there were none) */
@@ -82,6 +86,13 @@ function withBuffered(state: FeedLists, bufferedEvents: Story[]): FeedLists {
     bufferedEvents,
     eventData: filterEventsByCategoryParams(bufferedEvents, state.choice),
   };
+}
+
+/** The fields an event carries; a field the event did not select arrives null and is kept. */
+function definedFields(story: Partial<Story>): Partial<Story> {
+  return Object.fromEntries(
+    Object.entries(story).filter(([, value]) => value !== null && value !== undefined),
+  ) as Partial<Story>;
 }
 
 export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
@@ -123,6 +134,25 @@ export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
     }
     case 'liveArrived':
       return { ...state, newEvents: [action.story, ...state.newEvents] };
+    case 'storyEdited': {
+      const { story } = action;
+      const edit = (list: Story[]) =>
+        list.some((s) => s.id === story.id)
+          ? list.map((s) => (s.id === story.id ? { ...s, ...definedFields(story) } : s))
+          : list;
+      const bufferedEvents = edit(state.bufferedEvents);
+      const newEvents = edit(state.newEvents);
+      if (bufferedEvents === state.bufferedEvents && newEvents === state.newEvents) return state;
+      return { ...withBuffered(state, bufferedEvents), newEvents };
+    }
+    case 'storyWithdrawn': {
+      const drop = (list: Story[]) =>
+        list.some((s) => s.id === action.id) ? list.filter((s) => s.id !== action.id) : list;
+      const bufferedEvents = drop(state.bufferedEvents);
+      const newEvents = drop(state.newEvents);
+      if (bufferedEvents === state.bufferedEvents && newEvents === state.newEvents) return state;
+      return { ...withBuffered(state, bufferedEvents), newEvents };
+    }
     case 'refreshStarted':
       return { ...state, refreshing: true };
     case 'refreshFailed':

@@ -18,6 +18,7 @@ export { restartApp } from './restart';
 export { subscribeBackControl } from './backControl';
 export { holdRestart, restartHeld, restartWhenFree } from './restartHold';
 export { getItem, removeItem, setItem } from './keyValueStore';
+export { guardPageLeave } from './pageLeave';
 export { secureDelete, secureGet, secureSet } from './secureStore';
 export { getBrand, getCarrierName, getDeviceName, getSystemName } from './deviceInfo';
 export { clearDeliveredNotifications, configurePush, type PushOptions } from './push';

@@ -28,6 +28,8 @@ import type * as LinkingNative from './linking';
 import type * as LinkingWeb from './linking.web';
 import type * as LocationNative from './location';
 import type * as LocationWeb from './location.web';
+import type * as PageLeaveNative from './pageLeave';
+import type * as PageLeaveWeb from './pageLeave.web';
 import type * as PickersNative from './pickers';
 import type * as PickersWeb from './pickers.web';
 import type * as PushNative from './push';
@@ -62,6 +64,7 @@ export const platformParity: true[] = [
   true as Conforms<typeof EscapeKeyNative, typeof EscapeKeyWeb>,
   true as Conforms<typeof FocusRingNative, typeof FocusRingWeb>,
   true as Conforms<typeof LinkingNative, typeof LinkingWeb>,
+  true as Conforms<typeof PageLeaveNative, typeof PageLeaveWeb>,
   true as Conforms<typeof LocationNative, typeof LocationWeb>,
   true as Conforms<typeof PickersNative, typeof PickersWeb>,
   true as Conforms<typeof PushNative, typeof PushWeb>,

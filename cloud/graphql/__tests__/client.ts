@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 
 import tenant from '../../../tenants/local.json';
+import { testCloudStore } from '../../__tests__/stores';
 import { startCloud, type RunningCloud } from '../../server';
 
 export const API_KEY = tenant.CloudConfig.aws_appsync_apiKey;
@@ -11,8 +12,14 @@ export const APP_ID = tenant.AppConfig.APP_ID;
 
 export type Json = Record<string, any>;
 
-export function startTestCloud(seedStories = 0): Promise<RunningCloud> {
-  return startCloud({ port: 0, memory: true, quiet: true, seedStories });
+export async function startTestCloud(seedStories = 0): Promise<RunningCloud> {
+  return startCloud({
+    ...(await testCloudStore()),
+    port: 0,
+    memory: true,
+    quiet: true,
+    seedStories,
+  });
 }
 
 export async function gqlRaw(

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { PutEventsCommand } from '@aws-sdk/client-pinpoint';
 
 import { issueCredentials, pinpointClient } from '../../__tests__/helpers';
+import { testCloudStore } from '../../__tests__/stores';
 import { CLIENT_ID, call } from '../../identity/__tests__/client';
 import { seedPassword } from '../../seed/accounts';
 import { startCloud, type RunningCloud } from '../../server';
@@ -31,7 +32,13 @@ for (const authMode of [API_KEY_MODE, MEMBER_TOKEN_MODE]) {
     }
 
     before(async () => {
-      cloud = await startCloud({ port: 0, memory: true, quiet: true, graphqlAuth: authMode });
+      cloud = await startCloud({
+        ...(await testCloudStore()),
+        port: 0,
+        memory: true,
+        quiet: true,
+        graphqlAuth: authMode,
+      });
       for (const email of [ADMIN, MEMBER]) tokens[email] = await signIn(email);
     });
     after(() => cloud.close());
@@ -57,13 +64,7 @@ for (const authMode of [API_KEY_MODE, MEMBER_TOKEN_MODE]) {
       )!.id as string;
     // the member's mapped titles as the service keeps them, whoever may read them over the API
     const mappings = (_url: string, sub: string) =>
-      (
-        cloud.ctx.db
-          .prepare(
-            "SELECT data FROM gql_user_app_categories WHERE json_extract(data, '$.userId') = ?",
-          )
-          .all(sub) as { data: string }[]
-      ).map((r) => JSON.parse(r.data) as Json);
+      cloud.store.t.userAppCategories.all({ userId: { eq: sub } }) as Promise<Json[]>;
     const subOf = async (email: string) =>
       ((await admin(MEMBERS, { s: email })).consoleMembers.items as Json[])[0].sub as string;
 

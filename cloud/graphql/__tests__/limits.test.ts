@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { testCloudStore } from '../../__tests__/stores';
 import { startCloud, type RunningCloud } from '../../server';
 import { Budget, DEFAULT_LIMITS } from '../limits';
 import { createQueryCache } from '../queryCache';
@@ -18,7 +19,7 @@ const nested = (levels: number): string => {
 describe('cost limits of the default API', () => {
   let cloud: RunningCloud;
   before(async () => {
-    cloud = await startCloud({ port: 0, memory: true, quiet: true });
+    cloud = await startCloud({ ...(await testCloudStore()), port: 0, memory: true, quiet: true });
   });
   after(() => cloud.close());
 
@@ -56,6 +57,7 @@ describe('limits while a request runs', () => {
 
   test('a request past its deadline answers AppSync timeout error', async () => {
     const cloud = await startCloud({
+      ...(await testCloudStore()),
       port: 0,
       memory: true,
       quiet: true,
@@ -81,6 +83,7 @@ describe('limits while a request runs', () => {
 
   test('an answer over the size cap is replaced by one error; a small one still answers', async () => {
     const cloud = await startCloud({
+      ...(await testCloudStore()),
       port: 0,
       memory: true,
       quiet: true,

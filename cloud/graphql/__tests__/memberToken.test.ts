@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { API_KEY, APP_ID, GUID, RealtimeSocket, type Json } from './client';
+import { testCloudStore } from '../../__tests__/stores';
 import { CLIENT_ID, call } from '../../identity/__tests__/client';
 import { seedPassword } from '../../seed/accounts';
 import { startCloud, type RunningCloud } from '../../server';
@@ -26,6 +27,7 @@ async function signIn(email: string): Promise<void> {
 
 before(async () => {
   cloud = await startCloud({
+    ...(await testCloudStore()),
     port: 0,
     memory: true,
     quiet: true,

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import tenant from '../../../tenants/local.json';
 import type { CloudContext, DirectoryHooks } from '../../context';
 import type { RunningCloud } from '../../server';
+import { createSqliteStore } from '../../service/store/sqlite';
 import { createDataService } from '../service';
 import {
   API_KEY,
@@ -306,7 +307,10 @@ test('keep-alives go out at the configured interval', async () => {
     listUsers: () => [],
     findByEmail: () => undefined,
   };
-  const data = createDataService(ctx, hooks, pool, { realtime: { keepAliveMs: 40 } });
+  const data = createDataService(ctx, hooks, pool, {
+    store: createSqliteStore(db),
+    realtime: { keepAliveMs: 40 },
+  });
   const server = http.createServer();
   server.on('upgrade', (req, socket, head) => data.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -15,8 +15,8 @@ before(async () => {
 after(() => h.close());
 beforeEach(() => {
   created.length = 0;
-  hooks.onMemberCreated = (member) => void created.push(member);
-  hooks.permissionsFor = (_sub, email) =>
+  hooks.onMemberCreated = async (member) => void created.push(member);
+  hooks.permissionsFor = async (_sub, email) =>
     email.startsWith('editor') ? [{ pageId: 2, actionId: 3 }] : [];
 });
 

@@ -6,6 +6,8 @@ import AddStoryScreen from '../AddStoryScreen';
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
+jest.mock('../../feed/StoryCard', () => jest.requireActual('./fakes').storyCard);
+jest.mock('../preparePicture', () => ({ preparePicture: async (picture: unknown) => ({ picture }) }));
 
 beforeEach(fakes.resetFakes);
 
@@ -17,6 +19,13 @@ const borderOf = (id: string) => {
   const style = [screen.getByTestId(`${id}-row`).props.style].flat(3).filter(Boolean);
   return Object.assign({}, ...style).borderBottomColor;
 };
+
+/** Publish on the form opens the preview; its Publish runs the pipeline. */
+async function publishThroughPreview() {
+  await act(async () => press('publish-button'));
+  expect(screen.getByTestId('story-preview')).toBeTruthy();
+  await act(async () => press('preview-publish'));
+}
 
 function open() {
   const navigation = fakes.makeNavigation();
@@ -50,7 +59,8 @@ it('an empty title shows only red underlines, then re-checks on every change', a
   expect(borderOf('title-input')).toBe('red');
   expect(borderOf('description-input')).not.toBe('red');
   expect(fakes.platform.showNotice).not.toHaveBeenCalled();
-  expect(fakes.backend.Identity.currentAuthenticatedUser).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('story-preview')).toBeNull();
+  expect(fakes.backend.UserRoleUtil.getUserCreatorRoleStatus).not.toHaveBeenCalled();
   type('title-input', 'T');
   expect(borderOf('title-input')).not.toBe('red');
 });
@@ -175,7 +185,7 @@ it('publishes with the ids once, clears after success, and holds restarts meanwh
       { name: 'b@x.org', userID: 'u2' },
     ]),
   );
-  await act(async () => press('publish-button'));
+  await publishThroughPreview();
   await waitFor(() => expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('Story Published Successfully', 'success', 3000));
   const sent = fakes.backend.graphqlQuery.mock.calls.find(([doc]) => String(doc).includes('CreateAthlete')) as unknown[];
   expect((sent[1] as { input: { usersId: string } }).input.usersId).toBe('u1,u2');
@@ -193,7 +203,7 @@ it('a failed publish keeps the form; the back control closes the overlay, not th
   const navigation = open();
   type('title-input', 'Title');
   type('description-input', 'Text');
-  await act(async () => press('publish-button'));
+  await publishThroughPreview();
   expect(screen.getByTestId('busy-overlay')).toBeTruthy();
   act(() => {
     fakes.pressSystemBack();

@@ -20,6 +20,21 @@ function rootFieldOf(document: string): string {
   return match?.[1] ?? '';
 }
 
+type Answer = { ok: true; data: Record<string, unknown> } | { ok: false; errors: { message: string }[] };
+
+async function answerOf(document: string, variables: Record<string, unknown> = {}): Promise<Answer> {
+  const field = rootFieldOf(document);
+  if (answers.failing.has(field)) return { ok: false, errors: [{ message: `${field} failed` }] };
+  const answer = answers.current[field];
+  if (Array.isArray(answer)) {
+    const index = variables.nextToken ? Number(variables.nextToken) : 0;
+    const items = answer[index] ?? [];
+    const nextToken = index + 1 < answer.length ? String(index + 1) : null;
+    return { ok: true, data: { [field]: { items, nextToken } } };
+  }
+  return { ok: true, data: { [field]: answer ?? null } };
+}
+
 export const backend = {
   Identity: {
     currentAuthenticatedUser: jest.fn(async () =>
@@ -27,19 +42,16 @@ export const backend = {
     ),
   },
   UserRoleUtil: { getUserCreatorRoleStatus: jest.fn(async () => ok(false)) },
-  graphqlQuery: jest.fn(async (document: string, variables: Record<string, unknown> = {}) => {
-    const field = rootFieldOf(document);
-    if (answers.failing.has(field)) return { ok: false, errors: [{ message: `${field} failed` }] };
-    const answer = answers.current[field];
-    if (Array.isArray(answer)) {
-      const index = variables.nextToken ? Number(variables.nextToken) : 0;
-      const items = answer[index] ?? [];
-      const nextToken = index + 1 < answer.length ? String(index + 1) : null;
-      return { ok: true, data: { [field]: { items, nextToken } } };
-    }
-    return { ok: true, data: { [field]: answer ?? null } };
-  }),
+  graphqlQuery: jest.fn(answerOf),
   putObject: jest.fn(async () => ok(undefined)),
+  userPoolQuery: jest.fn(answerOf),
+  signObjectUrl: jest.fn(async (key: string) => ok(`https://store.test/${key}`)),
+  getAthlete: 'query GetAthlete { getAthlete { id } }',
+  updateAthlete: 'mutation UpdateAthlete { updateAthlete { id } }',
+  deleteAthlete: 'mutation DeleteAthlete { deleteAthlete { id } }',
+  storyApprovalOutcomes: 'query StoryApprovalOutcomes { storyApprovalOutcomes { id } }',
+  acknowledgeStoryApprovalOutcomes:
+    'mutation AcknowledgeStoryApprovalOutcomes { acknowledgeStoryApprovalOutcomes { id } }',
   listCategories: 'query ListCategories { listCategories { items } }',
   listUserAppCategoriesPermissions:
     'query ListUserAppCategoriesPermissions { listUserAppCategoriesPermissions { items } }',
@@ -55,6 +67,9 @@ export const backend = {
   createStoryApproval: 'mutation CreateStoryApproval { createStoryApproval { id } }',
 };
 
+/** What the fake device store holds (drafts). */
+export const storage = new Map<string, string>();
+
 export const platform = {
   showAlert: jest.fn(),
   showNotice: jest.fn(),
@@ -64,12 +79,35 @@ export const platform = {
   pickImages: jest.fn(),
   pickDocument: jest.fn(),
   readFile: jest.fn(async () => ok(new Uint8Array([1]))),
+  fetchConnected: jest.fn(async () => true),
+  guardPageLeave: jest.fn(() => () => {}),
+  getItem: jest.fn(async (key: string) => storage.get(key) ?? null),
+  setItem: jest.fn(async (key: string, value: string) => {
+    storage.set(key, value);
+    return { ok: true };
+  }),
+  removeItem: jest.fn(async (key: string) => {
+    storage.delete(key);
+    return { ok: true };
+  }),
   holdRestart: jest.fn(() => jest.fn()),
   subscribeBackControl: jest.fn((_handler: () => boolean) => () => {}),
   CANCELLED: 'cancelled',
   ok: (value?: unknown) => ({ ok: true, value }),
   fail: (code: string, message: string) => ({ ok: false, code, message }),
   messageOf: (error: unknown) => (error instanceof Error ? error.message : String(error)),
+};
+
+/** The feed's card as the preview draws it: its title and text. */
+export const storyCard = {
+  __esModule: true,
+  default: (props: { feedTitle: string; feedDescription: string }) => (
+    <Text testID="preview-card">{`${props.feedTitle}|${props.feedDescription}`}</Text>
+  ),
+  storyCardInputs: (story: { name: string; description: string }) => ({
+    feedTitle: story.name,
+    feedDescription: story.description,
+  }),
 };
 
 export const icons = {
@@ -96,5 +134,6 @@ export function resetFakes(): void {
   jest.clearAllMocks();
   answers.current = {};
   answers.failing = new Set();
+  storage.clear();
   backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () => ok(false));
 }

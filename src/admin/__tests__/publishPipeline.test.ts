@@ -403,3 +403,57 @@ describe('story input', () => {
     expect(JSON.parse(storyData).categories).toBe('B');
   });
 });
+
+describe('offline, cancel, progress and sizing', () => {
+  const pictures = [
+    { uri: 'file:///a.jpg', fileName: 'a.jpg' },
+    { uri: 'file:///b.heic', fileName: 'b.heic' },
+  ];
+
+  it('offline: nothing is read or sent, the member is told, the form keeps its values', async () => {
+    const { services, calls, notices } = fakeServices({ creator: true });
+    services.isOnline = async () => false;
+    expect(await publishStory(form({ pictures }), services)).toBe('offline');
+    expect(calls).toEqual([]);
+    expect(notices[0][0]).toMatch(/^You are offline\./);
+  });
+
+  it('cancelled while the first file goes up: the second is never sent, nor the story', async () => {
+    const { services, calls, notices } = fakeServices({ creator: true });
+    const controller = new AbortController();
+    services.signal = controller.signal;
+    const put = services.putObject;
+    services.putObject = async (key, data, type, options) => {
+      controller.abort();
+      return put(key, data, type, options);
+    };
+    expect(await publishStory(form({ pictures }), services)).toBe('cancelled');
+    expect(calls.filter((c) => c === 'put')).toHaveLength(1);
+    expect(calls).not.toContain('createAthlete');
+    expect(notices[notices.length - 1][0]).toBe('Publishing cancelled: nothing was published.');
+  });
+
+  it('uploads what sizing gave, reports each file and the whole, and names the new format', async () => {
+    const { services, puts } = fakeServices({ creator: true });
+    services.preparePicture = async (picture) =>
+      picture.fileName === 'b.heic'
+        ? {
+            picture: { uri: 'file:///b-small.jpg', fileName: 'b.jpg', mimeType: 'image/jpeg' },
+            data: new Uint8Array(40),
+          }
+        : { picture };
+    const reports: { sent: number; total: number }[] = [];
+    services.onUploadProgress = (p) => reports.push({ sent: p.sent, total: p.total });
+    expect(await publishStory(form({ pictures }), services)).toBe('published');
+    expect(puts.map((p) => [p.key.split('.').pop(), p.type])).toEqual([
+      ['jpg', 'image/jpeg'],
+      ['jpg', 'image/jpeg'],
+    ]);
+    const total = 'file:///a.jpg'.length + 40;
+    expect(reports[0]).toEqual({ sent: 0, total });
+    expect(reports[reports.length - 1]).toEqual({ sent: total, total });
+    // the whole never goes back
+    for (let i = 1; i < reports.length; i++)
+      expect(reports[i].sent).toBeGreaterThanOrEqual(reports[i - 1].sent);
+  });
+});

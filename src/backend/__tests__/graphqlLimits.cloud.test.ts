@@ -2,8 +2,8 @@ import { getOperationAST, parse } from 'graphql';
 
 import { MAX_TOKENS } from '../../../cloud/graphql/executor';
 import { DEFAULT_LIMITS, estimateCost } from '../../../cloud/graphql/limits';
-import { createResolvers } from '../../../cloud/graphql/resolvers';
 import { buildSchemas } from '../../../cloud/graphql/schema';
+import { createApi } from '../../../cloud/service/api';
 import * as documents from '../graphql';
 
 // The local cloud refuses costly documents before they run; every document the app sends
@@ -11,7 +11,7 @@ import * as documents from '../graphql';
 test('every document of the app passes the cost limits with room to spare', () => {
   // the service's own resolver map (what counts as a resolver), over a domain that is never called
   const inert: any = new Proxy(function () {}, { get: () => inert, apply: () => inert });
-  const { full } = buildSchemas(createResolvers(inert));
+  const { full } = buildSchemas(createApi(inert));
   const variables = { limit: 1000000, first: 1000000 };
   const checked: string[] = [];
   let most = 0;

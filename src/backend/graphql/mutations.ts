@@ -61,3 +61,28 @@ export const updateUserRole = /* GraphQL */ `
     }
   }
 `;
+
+// The author's own changes: sent with the member's user-pool token (userPoolQuery).
+export const updateAthlete = /* GraphQL */ `
+  mutation UpdateAthlete($input: UpdateAthleteInput!) {
+    updateAthlete(input: $input) {${storyFields}
+    }
+  }
+`;
+
+export const deleteAthlete = /* GraphQL */ `
+  mutation DeleteAthlete($input: DeleteAthleteInput!) {
+    deleteAthlete(input: $input) {
+      id
+      guid
+    }
+  }
+`;
+
+export const acknowledgeStoryApprovalOutcomes = /* GraphQL */ `
+  mutation AcknowledgeStoryApprovalOutcomes($ids: [ID!]!) {
+    acknowledgeStoryApprovalOutcomes(ids: $ids) {
+      id
+    }
+  }
+`;

@@ -191,3 +191,22 @@ export const getAllUsersFromAppID = /* GraphQL */ `
     getAllUsersFromAppID(userAppId: $userAppId)
   }
 `;
+
+export const storyApprovalOutcomes = /* GraphQL */ `
+  query StoryApprovalOutcomes {
+    storyApprovalOutcomes {
+      id
+      status
+      reason
+      storyData
+      updatedTime
+    }
+  }
+`;
+
+export const getAthlete = /* GraphQL */ `
+  query GetAthlete($id: ID!) {
+    getAthlete(id: $id) {${storyFields}
+    }
+  }
+`;

@@ -1,4 +1,4 @@
-import { categoryFields, memberCategoryFields, tenantFields } from './fields';
+import { categoryFields, memberCategoryFields, storyFields, tenantFields } from './fields';
 
 export const newsSubscription = /* GraphQL */ `
   subscription NewsSubscription($userId: String!, $appId: String) {
@@ -72,6 +72,22 @@ export const onUpdateUserAppCategories = /* GraphQL */ `
 export const onDeleteUserAppCategories = /* GraphQL */ `
   subscription OnDeleteUserAppCategories($userId: String, $userAppId: String) {
     onDeleteUserAppCategories(userId: $userId, userAppId: $userAppId) {${memberCategoryEventFields}
+    }
+  }
+`;
+
+export const onUpdateAthlete = /* GraphQL */ `
+  subscription OnUpdateAthlete($guid: String) {
+    onUpdateAthlete(guid: $guid) {${storyFields}
+    }
+  }
+`;
+
+export const onDeleteAthlete = /* GraphQL */ `
+  subscription OnDeleteAthlete($guid: String) {
+    onDeleteAthlete(guid: $guid) {
+      id
+      guid
     }
   }
 `;

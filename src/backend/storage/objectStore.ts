@@ -95,10 +95,48 @@ function xmlError(status: number, text: string): Error {
   return serviceError(status, field('Code'), field('Message') ?? '');
 }
 
+export type PutOptions = {
+  /** bytes sent so far of the body's total, as the upload goes */
+  onProgress?(sent: number, total: number): void;
+  /** aborting it stops the upload; the put then fails with code "Aborted" */
+  signal?: AbortSignal;
+};
+
+/** A PUT whose body's progress can be watched (fetch cannot report an upload's progress). */
+function putWithProgress(
+  address: string,
+  headers: Record<string, string>,
+  body: Uint8Array | Blob,
+  options: PutOptions,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', address);
+    for (const [name, value] of Object.entries(headers)) {
+      // the browser sets these itself and refuses to be told
+      if (name.toLowerCase() === 'host' || name.toLowerCase() === 'content-length') continue;
+      request.setRequestHeader(name, value);
+    }
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
+    };
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => reject(new Error('The upload did not reach the store'));
+    request.onabort = () => reject(Object.assign(new Error('The upload was cancelled'), { code: 'Aborted' }));
+    options.signal?.addEventListener('abort', () => request.abort(), { once: true });
+    if (options.signal?.aborted) {
+      request.abort();
+      return;
+    }
+    request.send(body as XMLHttpRequestBodyInit);
+  });
+}
+
 export async function putObject(
   key: string,
   data: ObjectData,
   contentType: string,
+  options?: PutOptions,
 ): Promise<Result<void>> {
   const settings = cloudSettings();
   if (!settings) return fail('NotConfigured', 'The cloud clients are not configured');
@@ -125,10 +163,24 @@ export async function putObject(
       // the body travels over TLS; S3 accepts it unhashed, which spares hashing a photo in JS
       payloadHash: 'UNSIGNED-PAYLOAD',
     });
-    const response = await fetch(address, { method: 'PUT', headers, body: body as BodyInit });
+    if (options?.onProgress && typeof XMLHttpRequest !== 'undefined') {
+      const answer = await putWithProgress(address, headers, body, options);
+      if (answer.status < 200 || answer.status >= 300) throw xmlError(answer.status, answer.text);
+      const size = body instanceof Blob ? body.size : body.byteLength;
+      options.onProgress?.(size, size);
+      return ok(undefined);
+    }
+    const response = await fetch(address, {
+      method: 'PUT',
+      headers,
+      body: body as BodyInit,
+      signal: options?.signal,
+    });
     if (!response.ok) throw xmlError(response.status, await response.text());
     return ok(undefined);
   } catch (error) {
+    const name = (error as { code?: unknown; name?: unknown })?.code ?? (error as { name?: unknown })?.name;
+    if (name === 'Aborted' || name === 'AbortError') return fail('Aborted', 'Cancelled');
     logLine('Object could not be stored', error);
     return failureOf(error);
   }

@@ -56,8 +56,9 @@ jest.mock('../../backend', () => {
       return { ok: false, data: null, errors: [{ message: 'unexpected document' }] };
     }),
     openSubscription: jest.fn(
-      (_document: string, _vars: Vars, handlers: { next(d: unknown): void }) => {
-        mockService.subscriptions.push({ next: handlers.next });
+      (_document: string, vars: Vars, handlers: { next(d: unknown): void }) => {
+        // the member's own stories; the tenant's edits and withdrawals are not this test's
+        if ('userId' in vars) mockService.subscriptions.push({ next: handlers.next });
         return { close: jest.fn() };
       },
     ),

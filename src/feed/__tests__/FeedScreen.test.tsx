@@ -17,6 +17,8 @@ const mockService = {
   rows: [{ id: 'r1', userId: 'member-1', userAppId: 'VelmaroLoc', title: 'News' }] as Vars[],
   pageRequests: [] as Vars[],
   subscriptions: [] as { vars: Vars; next(data: unknown): void; close: jest.Mock }[],
+  /** the tenant-wide subscriptions to authors' edits and withdrawals */
+  changes: [] as { document: string; next(data: unknown): void; close: jest.Mock }[],
   appBackground: [] as (() => void)[],
   appActive: [] as (() => void)[],
 };
@@ -53,9 +55,10 @@ jest.mock('../../backend', () => {
       return { ok: false, data: null, errors: [{ message: 'unexpected document' }] };
     }),
     openSubscription: jest.fn(
-      (_document: string, vars: Vars, handlers: { next(d: unknown): void }) => {
+      (document: string, vars: Vars, handlers: { next(d: unknown): void }) => {
         const handle = { vars, next: handlers.next, close: jest.fn() };
-        mockService.subscriptions.push(handle);
+        if ('userId' in vars) mockService.subscriptions.push(handle);
+        else mockService.changes.push({ document, ...handle });
         return { close: handle.close };
       },
     ),
@@ -72,6 +75,7 @@ jest.mock('../../backend', () => {
 jest.mock('../../platform', () => ({
   ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
+  showNotice: jest.fn(),
   logLine: jest.fn(),
   subscribeAppBackground: jest.fn((listener: () => void) => {
     mockService.appBackground.push(listener);
@@ -198,6 +202,7 @@ async function show(nav = makeNavigation()) {
 beforeEach(() => {
   mockService.pageRequests = [];
   mockService.subscriptions = [];
+  mockService.changes = [];
   mockService.appBackground = [];
   mockService.appActive = [];
   (recordEvent as jest.Mock).mockClear();
@@ -338,6 +343,38 @@ test('a category no loaded story carries: "No Stories to Show", then the stories
   act(() => nav.emit('focus'));
   await settle();
   expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
+});
+
+describe("authors' edits and withdrawals", () => {
+  const change = (field: 'onUpdateAthlete' | 'onDeleteAthlete', record: object) => {
+    const handle = mockService.changes.find((c) => c.document.includes(`${field}(`));
+    act(() => handle!.next({ [field]: record }));
+  };
+
+  test('an edit changes the open card; a withdrawal takes it out, with a notice on screen', async () => {
+    const { showNotice } = jest.requireMock('../../platform') as { showNotice: jest.Mock };
+    mockService.pageAnswer = () => page([st('a'), st('b'), st('c')], null, -1);
+    const { view } = await show();
+    change('onUpdateAthlete', { id: 'b', name: 'New title', url: null });
+    await settle();
+    const held = (id: string) =>
+      pager()?.props.data.find((story: Story) => story.id === id) as Story | undefined;
+    expect(held('b')?.name).toBe('New title');
+    // a field the event leaves null keeps its value
+    expect(held('b')?.description).toBe(st('b').description);
+    // withdrawn away from the screen: quietly gone
+    change('onDeleteAthlete', { id: 'c', guid: 'VelmaroLoc' });
+    await settle();
+    expect(shownIds()).toEqual(['a', 'b']);
+    expect(showNotice).not.toHaveBeenCalled();
+    // the story on screen (the first) is withdrawn: the reader is told and sees the next
+    change('onDeleteAthlete', { id: 'a', guid: 'VelmaroLoc' });
+    await settle();
+    expect(shownIds()).toEqual(['b']);
+    expect(showNotice).toHaveBeenCalledWith('This story was withdrawn.', 'info', 3000);
+    view.unmount();
+    for (const handle of mockService.changes) expect(handle.close).toHaveBeenCalled();
+  });
 });
 
 describe('live stories', () => {
