@@ -1,17 +1,24 @@
 // The load client of bench/cloud-load.ts, in a process of its own so its work does not share
 // the cloud's event loop. Modes (argv[2]):
 //   http <url> <apiKey> <clients> <ms>  → JSON {latencies:[ms...], elapsedMs}
+//   get <address> - <clients> <ms>      → the same for GETs of one address (answering 200)
 //   subscribe <url> <apiKey> <appId> <subsJson> → prints "ready", then one line per story
 //     received by all sockets: JSON {receivedAt} (epoch ms with fraction)
 import WebSocket from 'ws';
 
 const [mode, url, key] = process.argv.slice(2);
 
-async function http(clients: number, durationMs: number): Promise<void> {
+async function http(clients: number, durationMs: number, get = false): Promise<void> {
   const body = JSON.stringify({ query: '{ __typename }' });
   const latencies: number[] = [];
   const one = async () => {
     const start = performance.now();
+    if (get) {
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`GET answered ${response.status}`);
+      return performance.now() - start;
+    }
     const response = await fetch(`${url}/graphql`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-api-key': key },
@@ -90,11 +97,13 @@ async function subscribe(appId: string, subs: string[]): Promise<void> {
   process.stdin.resume();
 }
 
-if (mode === 'http') {
-  void http(Number(process.argv[5]), Number(process.argv[6])).catch((error: Error) => {
-    process.stderr.write(`${error.stack}\n`);
-    process.exit(1);
-  });
+if (mode === 'http' || mode === 'get') {
+  void http(Number(process.argv[5]), Number(process.argv[6]), mode === 'get').catch(
+    (error: Error) => {
+      process.stderr.write(`${error.stack}\n`);
+      process.exit(1);
+    },
+  );
 } else if (mode === 'subscribe') {
   void subscribe(process.argv[5], JSON.parse(process.argv[6]) as string[]).catch((error: Error) => {
     process.stderr.write(`${error.stack}\n`);

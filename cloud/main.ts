@@ -26,11 +26,15 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --seed-stories N   number of stories the seed writes
   --web DIR          web build to serve at / (default dist/)
   --max-object-size N  largest single object upload in bytes (default 5 GiB, as S3)
+  --abort-uploads-after-days N  incomplete multipart uploads older than this are aborted
+                     (default 7)
   --allow-host H     a further Host name to answer (repeatable; loopback names, the listen
                      address and the tenant's endpoint hosts are always answered)
   --max-depth N      GraphQL queries nested deeper are refused before they run (default 12)
   --max-resolvers N  GraphQL requests estimated or found to run more resolvers are refused
                      (default 10000, AppSync's ceiling)
+  --clock-offset S   run the cloud's clock S seconds ahead of this machine's (behind:
+                     --clock-offset=-S), to see how clients with a wrong clock fare
   --auth MODE        GraphQL authorisation: API_KEY, or AMAZON_COGNITO_USER_POOLS for the
                      member-token mode (default: the tenant's aws_appsync_authenticationType)
   --store KIND       where the data service keeps its records: sqlite (default, in the data
@@ -40,6 +44,10 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --dynamodb-prefix P  DynamoDB table names start with P (default velmaro-; --memory runs
                      use a fresh prefix and drop their tables at exit)
   --help             this text`;
+
+function storageQuotas(days: number | undefined) {
+  return days === undefined ? {} : { storageQuotas: { abortIncompleteAfterMs: days * 86_400_000 } };
+}
 
 function graphqlLimits(depth: number | undefined, resolvers: number | undefined) {
   if (depth === undefined && resolvers === undefined) return {};
@@ -55,6 +63,14 @@ function authOption(text: string): string {
   if (text !== 'API_KEY' && text !== 'AMAZON_COGNITO_USER_POOLS')
     throw new Error('--auth must be API_KEY or AMAZON_COGNITO_USER_POOLS');
   return text;
+}
+
+function clockOption(text: string | undefined) {
+  if (text === undefined) return {};
+  if (!/^-?\d+$/.test(text) || Math.abs(Number(text)) > 7 * 24 * 3600)
+    throw new Error('--clock-offset must be whole seconds, at most a week either way');
+  const offsetMs = Number(text) * 1000;
+  return { now: () => Date.now() + offsetMs };
 }
 
 function storeOptions(
@@ -104,7 +120,9 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         'seed-stories': { type: 'string' },
         web: { type: 'string' },
         'max-object-size': { type: 'string' },
+        'abort-uploads-after-days': { type: 'string' },
         auth: { type: 'string' },
+        'clock-offset': { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
         'max-depth': { type: 'string' },
         'max-resolvers': { type: 'string' },
@@ -149,7 +167,11 @@ export function parseCli(argv: string[]): ParsedCli | { ok: true; help: true } {
         seedStories: integer(values['seed-stories'], 'seed-stories', 100000),
         webRoot: values.web ? path.resolve(values.web) : DEFAULT_WEB_ROOT,
         maxObjectSize: integer(values['max-object-size'], 'max-object-size', 5 * 1024 ** 3),
+        ...storageQuotas(
+          integer(values['abort-uploads-after-days'], 'abort-uploads-after-days', 3650),
+        ),
         ...(values.auth !== undefined ? { graphqlAuth: authOption(values.auth) } : {}),
+        ...clockOption(values['clock-offset']),
         ...(values['allow-host'] ? { allowedHosts: values['allow-host'] } : {}),
         ...graphqlLimits(
           integer(values['max-depth'], 'max-depth', 75),

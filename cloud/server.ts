@@ -1,5 +1,5 @@
 // Builds the local cloud (context, services, seed) and serves it on one port.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +23,14 @@ import {
 } from './db/database';
 import { createDataService, type DataServiceInstance } from './graphql';
 import type { QueryLimits } from './graphql/limits';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  serverOptions,
+} from './http/connections';
 import { createHostCheck, hostOfUrl } from './http/loopback';
+import { sendJson, sendXmlError } from './http/respond';
 import { createContinueHandler, createRequestHandler, createUpgradeHandler } from './http/router';
 import { createStaticHandler } from './http/static';
 import { createCredentialStore, createIdentityPool, createUserPool } from './identity';
@@ -35,6 +42,7 @@ import { createDynamoStore, dropTables, ensureTables } from './service/store/dyn
 import { createSqliteStore } from './service/store/sqlite';
 import type { Store } from './service/store/types';
 import { createObjectStore } from './storage';
+import type { StorageQuotas } from './storage/quotas';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.cloud-data');
@@ -65,6 +73,10 @@ export interface CloudOptions {
   quiet?: boolean;
   /** the largest single object PUT, in bytes (S3's 5 GiB by default) */
   maxObjectSize?: number;
+  /** incomplete multipart bytes, copy rate, lifecycle age of incomplete uploads */
+  storageQuotas?: Partial<StorageQuotas>;
+  /** connection timeouts and the cap on open connections */
+  connections?: Partial<ConnectionLimits>;
   /** host names served besides loopback, the listen address and the tenant's endpoints */
   allowedHosts?: string[];
   /** the API's authorisation mode ("API_KEY" or "AMAZON_COGNITO_USER_POOLS"); the tenant's by default */
@@ -143,7 +155,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const userPool = createUserPool(ctx, hooks);
     const identityPool = createIdentityPool(ctx);
 
-    const storage = createObjectStore(ctx, { maxObjectSize: options.maxObjectSize });
+    const storage = createObjectStore(ctx, {
+      maxObjectSize: options.maxObjectSize,
+      quotas: options.storageQuotas,
+    });
     let store: Store;
     if (options.store === 'dynamodb') {
       const prefix =
@@ -236,11 +251,31 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     const inFlight = new Set<Promise<void>>();
     const upgraded = new Set<Duplex>();
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      // every answer tells the time on the cloud's own clock, as AWS's services do
+      res.setHeader('date', new Date(now()).toUTCString());
       const pending = handleRequest(req, res);
       inFlight.add(pending);
       void pending.finally(() => inFlight.delete(pending));
     };
-    const server = http.createServer(onRequest);
+    const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+    const server = http.createServer(serverOptions(connectionLimits), onRequest);
+    guardConnections(server, connectionLimits, {
+      log,
+      answerTimeout: (req, res) => {
+        const s3 = (req.url ?? '').startsWith(`/${storage.bucket}`);
+        if (s3) {
+          sendXmlError(res, {
+            status: 400,
+            code: 'RequestTimeout',
+            message:
+              'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',
+            requestId: randomUUID(),
+          });
+        } else {
+          sendJson(res, 408, { message: 'Request Timeout' }, { connection: 'close' });
+        }
+      },
+    });
     server.on(
       'checkContinue',
       createContinueHandler(
@@ -253,9 +288,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       socket.on('close', () => upgraded.delete(socket));
       handleUpgrade(req, socket, head);
     });
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) socket.destroy();
+      else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+      else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     });
 
     await new Promise<void>((resolve, reject) => {

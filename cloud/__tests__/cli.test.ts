@@ -47,6 +47,10 @@ test('command line: defaults, values, refusals', () => {
   assert.deepEqual(hardened.options.graphqlLimits, { depth: 8 });
   assert.deepEqual(hardened.options.allowedHosts, ['news.example.org']);
 
+  const skewed = parseCli(['--clock-offset=-1200']);
+  assert.ok(skewed.ok && 'options' in skewed);
+  assert.ok(Math.abs(skewed.options.now!() - (Date.now() - 1_200_000)) < 1000);
+
   for (const bad of [
     ['--port', 'abc'],
     ['--port', '70000'],
@@ -54,6 +58,8 @@ test('command line: defaults, values, refusals', () => {
     ['--max-object-size', String(6 * 1024 ** 3)],
     ['--auth', 'IAM'],
     ['--max-depth', '100'],
+    ['--clock-offset', '1.5'],
+    ['--clock-offset', String(8 * 24 * 3600)],
     ['--bogus'],
   ]) {
     assert.equal(parseCli(bad).ok, false, bad.join(' '));

@@ -112,6 +112,19 @@ ${sections}
 </body></html>`;
 }
 
+/**
+ * The console's pages run no script at all and post only to themselves: markup with its own
+ * style block and attributes, forms to /dev/, and no frame of them anywhere else.
+ */
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export function createConsole(deps: ConsoleDeps) {
   const token = deps.token ?? randomBytes(24).toString('base64url');
   return async function handleConsole(
@@ -148,6 +161,8 @@ export function createConsole(deps: ConsoleDeps) {
       );
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': CONSOLE_CSP,
+        'x-frame-options': 'DENY',
         'cache-control': 'no-store',
         'content-length': String(Buffer.byteLength(html)),
       });

@@ -27,6 +27,7 @@ import {
   meteredDefault,
   meterSchema,
   refuseCostly,
+  refuseUnwieldy,
   type QueryLimits,
 } from './limits';
 import type { PayloadSource } from './pubsub';
@@ -61,6 +62,8 @@ export function unalias(
   if (Array.isArray(value)) return value.map((item) => unalias(selectionSet, item, document));
   const source = value as Rec;
   const out: Rec = {};
+  // a fragment spread twice into one object is merged once, as execution does
+  const spread = new Set<string>();
   const visit = (set: SelectionSetNode) => {
     for (const selection of set.selections) {
       if (selection.kind === Kind.FIELD) {
@@ -71,7 +74,8 @@ export function unalias(
           out[name] = unalias(selection.selectionSet, source[key], document);
       } else if (selection.kind === Kind.INLINE_FRAGMENT) {
         visit(selection.selectionSet);
-      } else {
+      } else if (!spread.has(selection.name.value)) {
+        spread.add(selection.name.value);
         const fragment = document.definitions.find(
           (d) => d.kind === Kind.FRAGMENT_DEFINITION && d.name.value === selection.name.value,
         );
@@ -103,10 +107,15 @@ export function createExecutor(deps: {
     let prepared: Prepared;
     try {
       const document = parse(query, { maxTokens: MAX_TOKENS });
-      const problems = validate(full, document);
-      prepared = problems.length
-        ? { ok: false, kind: 'validation', errors: problems.map((p) => validationError(p)) }
-        : { ok: true, document };
+      // a document that spells out too many fields is refused before validation, whose
+      // checks of fragments spread many times take far longer than pricing them
+      const unwieldy = refuseUnwieldy(full, document, limits);
+      const problems = unwieldy ? [] : validate(full, document);
+      prepared = unwieldy
+        ? { ok: false, kind: 'validation', errors: [unwieldy] }
+        : problems.length
+          ? { ok: false, kind: 'validation', errors: problems.map((p) => validationError(p)) }
+          : { ok: true, document };
     } catch (error) {
       const e = error as GraphQLError;
       prepared = {

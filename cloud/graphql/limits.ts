@@ -17,6 +17,7 @@ import {
   type OperationDefinitionNode,
   type SelectionSetNode,
   type ValueNode,
+  valueFromASTUntyped,
 } from 'graphql';
 
 import type { AppSyncError } from './errors';
@@ -26,6 +27,10 @@ export interface QueryLimits {
   depth: number;
   /** resolvers one request may run; AppSync's ceiling is 10,000 */
   resolvers: number;
+  /** fields of a document with its fragments written out (a few spread many times) */
+  fields: number;
+  /** conditions (comparisons and and/or/not) one list filter may hold */
+  filterTerms: number;
   /** AppSync stops a request after 30 s */
   timeoutMs: number;
   /** AppSync answers at most 5 MB */
@@ -37,6 +42,9 @@ export interface QueryLimits {
 export const DEFAULT_LIMITS: QueryLimits = {
   depth: 12,
   resolvers: 10_000,
+  fields: 10_000,
+  // the store runs a filter as one expression; far larger ones are beyond what it can run
+  filterTerms: 500,
   timeoutMs: 30_000,
   responseBytes: 5 * 1024 * 1024,
   sliceMs: 8,
@@ -81,17 +89,72 @@ function literalNumber(value: ValueNode | undefined, variables: Record<string, u
   return undefined;
 }
 
+/** Work the estimate itself may do (selections visited, each fragment once per page size). */
+export const ANALYSIS_STEPS = 50_000;
+
+export interface Cost {
+  depth: number;
+  resolvers: number;
+  /** fields of the operation with every fragment spread written out */
+  fields: number;
+  /** the estimate gave up: the document is too intricate to price */
+  unpriced?: boolean;
+  /** the largest `filter` argument: its field and its number of conditions */
+  largestFilter?: { field: string; terms: number };
+}
+
+/** Conditions of a list filter: every comparison, and every and/or/not around them. */
+export function filterTerms(filter: unknown, cap = Infinity): number {
+  let terms = 0;
+  const visit = (value: unknown): void => {
+    if (terms > cap || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
+      if (inner === null || inner === undefined) continue;
+      if (key === 'and' || key === 'or' || key === 'not') {
+        terms += 1;
+        visit(inner);
+      } else if (typeof inner === 'object' && !Array.isArray(inner)) {
+        // a field: each of its operators is one comparison
+        terms += Object.values(inner as Record<string, unknown>).filter(
+          (v) => v !== null && v !== undefined,
+        ).length;
+      } else {
+        terms += 1;
+      }
+    }
+  };
+  visit(filter);
+  return terms;
+}
+
+interface SetCost {
+  /** levels of fields below the selection set's owner */
+  depth: number;
+  /** resolvers per row of the owner */
+  resolvers: number;
+  fields: number;
+}
+
+const NOTHING: SetCost = { depth: 0, resolvers: 0, fields: 0 };
+
 /**
  * Depth and an estimate of the resolvers the operation runs: each field with a resolver of
  * its own counts once per row of every list above it, a list counting as its `limit` or
- * `first` when smaller than ASSUMED_LIST.
+ * `first` when smaller than ASSUMED_LIST. Each fragment is priced once per page size it is
+ * met with and multiplied by its spreads, so the time is linear in the document's size
+ * (cycles are refused by validation before this runs; one met here prices as nothing).
  */
 export function estimateCost(
   schema: GraphQLSchema,
   document: DocumentNode,
   operation: OperationDefinitionNode,
   variables: Record<string, unknown>,
-): { depth: number; resolvers: number } {
+  steps = ANALYSIS_STEPS,
+): Cost {
   const fragments = new Map<string, FragmentDefinitionNode>();
   for (const d of document.definitions)
     if (d.kind === Kind.FRAGMENT_DEFINITION) fragments.set(d.name.value, d);
@@ -101,57 +164,118 @@ export function estimateCost(
       : operation.operation === 'mutation'
         ? schema.getMutationType()
         : schema.getSubscriptionType();
-  let deepest = 0;
-  let resolvers = 0;
+  const priced = new Map<string, SetCost>();
+  let left = steps;
+  let unpriced = false;
+  let largestFilter: Cost['largestFilter'];
 
-  const walk = (
-    set: SelectionSetNode,
-    type: GraphQLObjectType,
-    depth: number,
-    rows: number,
-    /** the `limit` a connection above was given, for the list inside it */
-    pageSize: number,
-    seen: Set<string>,
-  ): void => {
+  const add = (into: SetCost, part: SetCost, times = 1) => {
+    into.depth = Math.max(into.depth, part.depth);
+    into.resolvers += part.resolvers * times;
+    into.fields += part.fields * times;
+  };
+
+  /** `pageSize`: the `limit` a connection above was given, for the list inside it */
+  const price = (set: SelectionSetNode, type: GraphQLObjectType, pageSize: number): SetCost => {
+    const cost: SetCost = { depth: 0, resolvers: 0, fields: 0 };
     for (const selection of set.selections) {
+      if (--left < 0) {
+        unpriced = true;
+        return cost;
+      }
       if (selection.kind === Kind.INLINE_FRAGMENT) {
         const on = selection.typeCondition
           ? schema.getType(selection.typeCondition.name.value)
           : type;
-        if (isObjectType(on)) walk(selection.selectionSet, on, depth, rows, pageSize, seen);
+        if (isObjectType(on)) add(cost, price(selection.selectionSet, on, pageSize));
         continue;
       }
       if (selection.kind === Kind.FRAGMENT_SPREAD) {
-        const fragment = fragments.get(selection.name.value);
-        if (!fragment || seen.has(fragment.name.value)) continue;
-        const on = schema.getType(fragment.typeCondition.name.value);
-        if (isObjectType(on)) {
-          const inner = new Set(seen).add(fragment.name.value);
-          walk(fragment.selectionSet, on, depth, rows, pageSize, inner);
-        }
+        add(cost, fragmentCost(selection.name.value, pageSize));
         continue;
       }
       if (selection.name.value.startsWith('__')) continue;
       const field = type.getFields()[selection.name.value] as
         GraphQLField<unknown, unknown> | undefined;
       if (!field) continue;
-      deepest = Math.max(deepest, depth);
-      if (field.resolve) resolvers += rows;
+      const own: SetCost = { depth: 1, resolvers: field.resolve ? 1 : 0, fields: 1 };
+      const filter = selection.arguments?.find((a) => a.name.value === 'filter');
+      if (filter) {
+        const terms = filterTerms(valueFromASTUntyped(filter.value, variables), steps);
+        if (terms > (largestFilter?.terms ?? 0)) largestFilter = { field: field.name, terms };
+      }
       const named = getNamedType(field.type);
-      if (!selection.selectionSet || !isObjectType(named)) continue;
-      const asked = selection.arguments?.find(
-        (a) => a.name.value === 'limit' || a.name.value === 'first',
-      );
-      const limit = literalNumber(asked?.value, variables);
-      const page =
-        typeof limit === 'number' && limit >= 0 && limit < ASSUMED_LIST ? limit : pageSize;
-      const below = isListType(getNullableType(field.type)) ? rows * page : rows;
-      const nextPage = asked ? page : ASSUMED_LIST;
-      walk(selection.selectionSet, named, depth + 1, below, nextPage, seen);
+      if (selection.selectionSet && isObjectType(named)) {
+        const asked = selection.arguments?.find(
+          (a) => a.name.value === 'limit' || a.name.value === 'first',
+        );
+        const limit = literalNumber(asked?.value, variables);
+        const page =
+          typeof limit === 'number' && limit >= 0 && limit < ASSUMED_LIST ? limit : pageSize;
+        const rows = isListType(getNullableType(field.type)) ? page : 1;
+        const below = price(selection.selectionSet, named, asked ? page : ASSUMED_LIST);
+        own.depth += below.depth;
+        own.resolvers += below.resolvers * rows;
+        own.fields += below.fields;
+      }
+      add(cost, own);
     }
+    return cost;
   };
-  if (root) walk(operation.selectionSet, root, 1, 1, ASSUMED_LIST, new Set());
-  return { depth: deepest, resolvers };
+
+  const fragmentCost = (name: string, pageSize: number): SetCost => {
+    const key = `${pageSize}:${name}`;
+    const known = priced.get(key);
+    if (known) return known;
+    const fragment = fragments.get(name);
+    const on = fragment && schema.getType(fragment.typeCondition.name.value);
+    if (!fragment || !isObjectType(on)) return NOTHING;
+    priced.set(key, NOTHING); // a cycle prices as nothing
+    const cost = price(fragment.selectionSet, on, pageSize);
+    priced.set(key, cost);
+    return cost;
+  };
+
+  const cost = root ? price(operation.selectionSet, root, ASSUMED_LIST) : NOTHING;
+  return {
+    depth: cost.depth,
+    resolvers: cost.resolvers,
+    fields: cost.fields,
+    ...(unpriced ? { unpriced } : {}),
+    ...(largestFilter ? { largestFilter } : {}),
+  };
+}
+
+export const tooComplex = (limit: number, fields?: number) =>
+  limitError(
+    'QueryComplexityLimitExceeded',
+    fields === undefined
+      ? 'The query is too intricate to estimate its cost.'
+      : `The query spells out about ${fields} fields; the limit is ${limit}.`,
+  );
+
+export const filterTooLarge = (field: string, terms: number, limit: number) =>
+  limitError(
+    'ValidationError',
+    `The filter of ${field} has ${terms} conditions; at most ${limit} can run.`,
+  );
+
+/**
+ * Why a parsed document may not be validated under `limits`: one of its operations spells out
+ * more fields than allowed (that count does not depend on variables).
+ */
+export function refuseUnwieldy(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  limits: QueryLimits,
+): AppSyncError | undefined {
+  for (const d of document.definitions) {
+    if (d.kind !== Kind.OPERATION_DEFINITION) continue;
+    const cost = estimateCost(schema, document, d, {});
+    if (cost.unpriced) return tooComplex(limits.fields);
+    if (cost.fields > limits.fields) return tooComplex(limits.fields, cost.fields);
+  }
+  return undefined;
 }
 
 /** Why the operation may not run under `limits`, before it runs. */
@@ -163,8 +287,13 @@ export function refuseCostly(
   limits: QueryLimits,
 ): AppSyncError | undefined {
   const cost = estimateCost(schema, document, operation, variables);
+  if (cost.unpriced) return tooComplex(limits.fields);
   if (cost.depth > limits.depth) return depthExceeded(limits.depth, cost.depth);
+  if (cost.fields > limits.fields) return tooComplex(limits.fields, cost.fields);
   if (cost.resolvers > limits.resolvers) return resolversExceeded(limits.resolvers, cost.resolvers);
+  const filter = cost.largestFilter;
+  if (filter && filter.terms > limits.filterTerms)
+    return filterTooLarge(filter.field, filter.terms, limits.filterTerms);
   return undefined;
 }
 

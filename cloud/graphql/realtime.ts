@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { DocumentNode, OperationDefinitionNode } from 'graphql';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Logger } from '../context';
@@ -52,7 +53,8 @@ function decodeHeader(text: string): Rec | undefined {
 function offeredProtocols(req: IncomingMessage): string[] {
   return String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
-    .map((p) => p.trim());
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
 }
 
 /** The authorization object of the handshake, from either place a client may put it. */
@@ -72,25 +74,38 @@ export function handshakeAuth(req: IncomingMessage): Rec | undefined {
   return undefined;
 }
 
-const unauthorized = (): AppSyncError & { errorCode: number } => ({
+const unauthorized = (message = UNAUTHORIZED_MESSAGE): AppSyncError & { errorCode: number } => ({
   path: null,
   locations: null,
   errorType: 'UnauthorizedException',
-  message: UNAUTHORIZED_MESSAGE,
+  message,
   errorCode: 401,
 });
+
+const TOKEN_EXPIRED = 'Token has expired.';
+/** setTimeout's longest delay; a later expiry is looked at again then */
+const MAX_DELAY = 2 ** 31 - 1;
 
 export function createRealtime(deps: {
   executor: Executor;
   pubsub: PubSub;
   /** the authorisation of a handshake or a start, as the HTTP endpoint checks it */
   authorize(headers: Record<string, unknown>): Promise<Authorized>;
-  /** whether the caller may open this subscription (member-token mode) */
-  mayOpen(field: string, args: Rec, context: RequestContext): boolean | Promise<boolean>;
+  /** whether the caller may open this subscription, selection set included (member-token mode) */
+  mayOpen(
+    field: string,
+    args: Rec,
+    context: RequestContext,
+    document: DocumentNode,
+    operation: OperationDefinitionNode,
+  ): boolean | Promise<boolean>;
   log: Logger;
   options?: RealtimeOptions;
+  /** the cloud's clock, against which tokens expire */
+  now?: () => number;
 }) {
   const { executor, pubsub, log } = deps;
+  const now = deps.now ?? Date.now;
   const options = { ...DEFAULTS, ...deps.options };
   const server = new WebSocketServer({
     noServer: true,
@@ -100,7 +115,7 @@ export function createRealtime(deps: {
   });
   const sockets = new Set<WebSocket>();
 
-  function serve(ws: WebSocket, handshake: Promise<boolean>): void {
+  function serve(ws: WebSocket, handshake: Promise<Authorized>): void {
     const subscriptions = new Map<string, Subscriber>();
     // messages are handled one after the other, and events go out in the order they came,
     // though checking a start or shaping an event may wait on the store
@@ -108,6 +123,44 @@ export function createRealtime(deps: {
     let outgoing: Promise<void> = Promise.resolve();
     let initialized = false;
     let keepAlive: NodeJS.Timeout | undefined;
+    // a user-pool token ends what it opened when it expires: the socket for the handshake's
+    // token, a subscription for its start's
+    let socketExpires: number | undefined;
+    const expiries = new Map<string, number>();
+    let expiryTimer: NodeJS.Timeout | undefined;
+    let nextExpiry = Infinity;
+
+    /** Ends what has expired; false once the socket itself has. */
+    function enforceExpiry(): boolean {
+      const at = now();
+      if (socketExpires !== undefined && at >= socketExpires) {
+        for (const id of subscriptions.keys()) end(id);
+        send({ type: 'connection_error', payload: { errors: [unauthorized(TOKEN_EXPIRED)] } });
+        ws.close(1000, TOKEN_EXPIRED);
+        return false;
+      }
+      for (const [id, expires] of expiries) if (at >= expires) end(id);
+      scheduleExpiry();
+      return true;
+    }
+
+    function end(id: string): void {
+      const subscriber = subscriptions.get(id);
+      if (subscriber) pubsub.remove(subscriber);
+      subscriptions.delete(id);
+      expiries.delete(id);
+      fail(id, [unauthorized(TOKEN_EXPIRED)]);
+    }
+
+    function scheduleExpiry(): void {
+      if (expiryTimer) clearTimeout(expiryTimer);
+      expiryTimer = undefined;
+      const next = Math.min(socketExpires ?? Infinity, ...expiries.values());
+      nextExpiry = next;
+      if (next === Infinity) return;
+      expiryTimer = setTimeout(enforceExpiry, Math.min(Math.max(0, next - now()), MAX_DELAY));
+      expiryTimer.unref();
+    }
     const initTimer = setTimeout(
       () => ws.close(1000, 'connection_init not received'),
       options.initTimeoutMs,
@@ -191,7 +244,15 @@ export function createRealtime(deps: {
         variables,
       );
       if (!started.ok) return fail(id, started.errors);
-      if (!(await deps.mayOpen(started.field, started.args, context))) {
+      if (
+        !(await deps.mayOpen(
+          started.field,
+          started.args,
+          context,
+          prepared.document,
+          selected.operation,
+        ))
+      ) {
         fail(id, [
           {
             path: null,
@@ -209,6 +270,9 @@ export function createRealtime(deps: {
         args: started.args,
         deliver(event, source) {
           if (ws.readyState !== WebSocket.OPEN) return;
+          // the cloud's clock may have moved past the timer's
+          if (now() >= nextExpiry && !enforceExpiry()) return;
+          if (!subscriptions.has(id)) return;
           outgoing = outgoing
             .then(async () => {
               const response = await executor.shape(
@@ -232,6 +296,11 @@ export function createRealtime(deps: {
       if (ws.readyState !== WebSocket.OPEN) return;
       subscriptions.set(id, subscriber);
       pubsub.add(subscriber);
+      const expires = context.caller?.expiresAt;
+      if (expires !== undefined) {
+        expiries.set(id, expires);
+        scheduleExpiry();
+      }
       send({ type: 'start_ack', id });
     }
 
@@ -241,6 +310,7 @@ export function createRealtime(deps: {
       if (subscriber) {
         pubsub.remove(subscriber);
         subscriptions.delete(id);
+        expiries.delete(id);
       }
       send({ type: 'complete', id });
     }
@@ -268,10 +338,14 @@ export function createRealtime(deps: {
       }
       switch (message.type) {
         case 'connection_init':
-          if (!(await handshake)) {
-            send({ type: 'connection_error', payload: { errors: [unauthorized()] } });
-            ws.close(1000, 'Unauthorized');
-            return;
+          {
+            const authorized = await handshake;
+            if (!authorized.ok) {
+              send({ type: 'connection_error', payload: { errors: [unauthorized()] } });
+              ws.close(1000, 'Unauthorized');
+              return;
+            }
+            socketExpires = authorized.context.caller?.expiresAt;
           }
           clearTimeout(initTimer);
           if (!initialized) {
@@ -281,8 +355,11 @@ export function createRealtime(deps: {
               payload: { connectionTimeoutMs: options.connectionTimeoutMs },
             });
             send({ type: 'ka' });
-            keepAlive = setInterval(() => send({ type: 'ka' }), options.keepAliveMs);
+            keepAlive = setInterval(() => {
+              if (enforceExpiry()) send({ type: 'ka' });
+            }, options.keepAliveMs);
             keepAlive.unref();
+            scheduleExpiry();
           }
           return;
         case 'start':
@@ -302,6 +379,7 @@ export function createRealtime(deps: {
     ws.on('close', () => {
       clearTimeout(initTimer);
       if (keepAlive) clearInterval(keepAlive);
+      if (expiryTimer) clearTimeout(expiryTimer);
       for (const subscriber of subscriptions.values()) pubsub.remove(subscriber);
       subscriptions.clear();
       sockets.delete(ws);
@@ -311,31 +389,22 @@ export function createRealtime(deps: {
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      if (!offeredProtocols(req).includes(SUBPROTOCOL)) {
-        // refused before any socket opens, so the client sees why instead of a bare close
-        const body = JSON.stringify({
-          errors: [
-            {
-              errorType: 'BadRequestException',
-              message: 'The graphql-ws subprotocol is required.',
-            },
-          ],
-        });
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-        );
-        return;
-      }
       const auth = handshakeAuth(req);
-      const handshake = auth
-        ? deps.authorize(auth).then(
-            (a) => a.ok,
-            () => false,
-          )
-        : Promise.resolve(false);
+      const refused: Authorized = { ok: false };
+      const handshake = auth ? deps.authorize(auth).catch(() => refused) : Promise.resolve(refused);
       server.handleUpgrade(req, socket, head, (ws) => {
         if (ws.protocol !== SUBPROTOCOL) {
-          ws.close(1002, 'The graphql-ws subprotocol is required.');
+          // AppSync opens the socket without a subprotocol, says why, then closes it
+          const message = offeredProtocols(req).some((p) => !p.startsWith('header-'))
+            ? 'SubProtocolNotSupportedError'
+            : 'NoProtocolError';
+          ws.send(
+            JSON.stringify({
+              type: 'connection_error',
+              payload: { errors: [{ message, errorCode: 400 }] },
+            }),
+          );
+          ws.close(1002, message);
           return;
         }
         sockets.add(ws);

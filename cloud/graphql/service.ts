@@ -18,7 +18,8 @@ import {
   allowed,
   authModeOf,
   authorize,
-  guardRoots,
+  guardFields,
+  refusedSelection,
   type AuthLookups,
   type Caller,
 } from './memberAuth';
@@ -112,7 +113,7 @@ export function createDataService(
       return typeof owner === 'string' ? owner : undefined;
     },
   };
-  guardRoots(full, lookups);
+  guardFields(full, lookups);
   const checkToken = async (token: string): Promise<Caller | undefined> => {
     const member = userPool.verifyIdToken?.(token);
     if (!member) return undefined;
@@ -124,6 +125,7 @@ export function createDataService(
       creator,
       staff: creator || admin,
       groups: member.groups,
+      expiresAt: member.expiresAt,
     };
   };
   const authorizeHeaders = (headers: Record<string, unknown>) =>
@@ -140,15 +142,18 @@ export function createDataService(
     executor,
     pubsub,
     authorize: authorizeHeaders,
-    mayOpen: async (field, args, context) => {
+    mayOpen: async (field, args, context, document, operation) => {
       const decision = decideMode(modes, mode, 'Subscription', field, context);
-      if (decision === 'default') return allowed('Subscription', field, args, context, lookups);
-      return decision === 'allowed';
+      if (decision === 'refused') return false;
+      if (decision === 'default' && !(await allowed('Subscription', field, args, context, lookups)))
+        return false;
+      return !(await refusedSelection(full, document, operation, context, lookups));
     },
     log: ctx.log,
     options: options.realtime,
+    now: ctx.now,
   });
-  const handleEndpoint = createEndpointHandler(service.endpoints, ctx.log);
+  const handleEndpoint = createEndpointHandler(service.endpoints, ctx.log, checkToken);
   const consolePages = createConsolePages(ctx, domain, pubsub, options.readObject);
 
   hooks.onMemberCreated = (member) => service.triggers.memberCreated(member);

@@ -15,6 +15,15 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return name === 'localhost' || name.endsWith('.localhost') || isLoopbackAddress(name);
 }
 
+/**
+ * A virtual-hosted bucket address on this machine: "<bucket>.localhost[:port]". Browsers
+ * resolve every name under localhost to loopback; S3 clients that insist on virtual-hosted
+ * style (Amplify Storage's custom endpoint) reach the bucket that way.
+ */
+export function isBucketHost(host: string | undefined, bucket: string): boolean {
+  return !!host && hostName(host) === `${bucket.toLowerCase()}.localhost`;
+}
+
 /** "[::1]:4000" → "::1", "127.0.0.1:4000" → "127.0.0.1", "localhost" → "localhost" */
 export function hostName(host: string): string {
   const lower = host.trim().toLowerCase();

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { AwsError, type DataService, type JsonProtocolService, type Logger } from '../context';
 import { bodyLimitFor, declaredTooLarge, JSON_BODY_LIMIT, readBody } from './body';
 import { handleCors } from './cors';
+import { isBucketHost } from './loopback';
 import { AWS_JSON_11, sendAwsJsonError, sendJson, sendText, sendXmlError } from './respond';
 import { sha256Hex } from '../sigv4/canonical';
 import { requestForSigning, signedService } from '../sigv4/verify';
@@ -59,6 +60,8 @@ const ENDPOINT_PATHS = new Set(['/prod/validate', '/prod/confirm-signup']);
 
 export function routeOf(req: IncomingMessage, url: URL, bucket: string): RouteKind {
   const path = url.pathname;
+  // on the bucket's own host name every path is a key
+  if (isBucketHost(req.headers.host, bucket)) return 'storage';
   if (path === '/health') return 'health';
   if (path === '/' && req.method === 'POST') return 'awsJson';
   if (path.startsWith('/v1/apps/')) return 'analytics';

@@ -61,7 +61,8 @@ const MIN_COMPRESS_BYTES = 256;
  * What the web app loads, and nothing else: its own scripts, styles, fonts and pictures, its
  * own cloud (HTTP and the real-time socket), story pictures and documents from the object
  * store (same origin here; data: and blob: for what PDF.js and the image cache make), and
- * linked pages in a frame. Inline styles: the page's reset block and react-native-web's sheet.
+ * linked pages in a frame, over https only (PDF.js draws in the page and needs no frame).
+ * Inline styles: the page's reset block and react-native-web's sheet.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -71,7 +72,7 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
-  'frame-src https: http:',
+  'frame-src https:',
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -25,6 +25,18 @@ export interface AdminDeps {
 const FILTER = /^\s*([\w:]+)\s*(=|\^=)\s*"((?:[^"\\]|\\.)*)"\s*$/;
 const MAX_PAGE = 60;
 
+/** `exp` of a token whose signature was checked already. */
+function expiryOf(token: string): number {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+      exp?: unknown;
+    };
+    return typeof claims.exp === 'number' ? claims.exp : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function filterValue(user: UserRecord, name: string): string | undefined {
   switch (name) {
     case 'username':
@@ -116,7 +128,12 @@ export function createAdmin({ ctx, store, config, members }: AdminDeps) {
       if (!sub) return undefined;
       const user = store.users.bySub(sub);
       if (!user || !user.enabled) return undefined;
-      return { sub: user.sub, email: user.username, groups: store.groups.of(user.sub) };
+      return {
+        sub: user.sub,
+        email: user.username,
+        groups: store.groups.of(user.sub),
+        expiresAt: (checked.ok ? checked.exp : expiryOf(token)) * 1000,
+      };
     },
 
     setEnabled(sub: string, enabled: boolean): void {

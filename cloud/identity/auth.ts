@@ -21,8 +21,16 @@ import {
   stringMap,
 } from './request';
 import { isSrpTimestamp, makeServerEphemeral, N, parseHex, verifyPasswordClaim } from './srp';
-import { codeMatches, digest, type Challenge, type IdentityStore, type UserRecord } from './store';
+import {
+  codeMatches,
+  digest,
+  srpUserId,
+  type Challenge,
+  type IdentityStore,
+  type UserRecord,
+} from './store';
 import type { TokenService } from './tokens';
+import { createUserAuth } from './userAuth';
 import { defineAuthChallenge, NotACode, verifyAuthChallenge } from '../service/triggers';
 
 type AuthAnswer = InitiateAuthResponse & RespondToAuthChallengeResponse;
@@ -95,7 +103,10 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
       throw notAuthorized(EXPIRED_SESSION);
     }
     const user = store.users.bySub(challenge.sub);
-    if (!user || user.username !== username.trim().toLowerCase()) {
+    if (
+      !user ||
+      (user.username !== username.trim().toLowerCase() && srpUserId(user) !== username)
+    ) {
       throw notAuthorized(WRONG_PASSWORD);
     }
     return challenge;
@@ -137,7 +148,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         ChallengeName: 'NEW_PASSWORD_REQUIRED',
         Session: openChallenge(user, 'NEW_PASSWORD', {}),
         ChallengeParameters: {
-          USER_ID_FOR_SRP: user.username,
+          USER_ID_FOR_SRP: srpUserId(user),
           requiredAttributes: '[]',
           userAttributes: JSON.stringify(userAttributes),
         },
@@ -171,7 +182,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         SECRET_BLOCK: secretBlock,
         SRP_B: B,
         USERNAME: user.username,
-        USER_ID_FOR_SRP: user.username,
+        USER_ID_FOR_SRP: srpUserId(user),
       },
     };
   }
@@ -190,13 +201,15 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     store.challenges.remove(challenge.id);
     if (challenge.expires <= ctx.now()) throw notAuthorized(EXPIRED_SESSION);
     const user = store.users.bySub(challenge.sub);
-    if (!user || user.username !== username.trim().toLowerCase()) {
+    // clients answer with USER_ID_FOR_SRP, or with the name they signed in with
+    const named = username.trim().toLowerCase();
+    if (!user || (user.username !== named && srpUserId(user) !== username)) {
       throw notAuthorized(WRONG_PASSWORD);
     }
     members.attempts.checkPassword(user.sub);
     const proven = verifyPasswordClaim({
       poolName: config.poolName,
-      userId: user.username,
+      userId: srpUserId(user),
       A: BigInt(`0x${challenge.data.A}`),
       B: challenge.data.B,
       b: challenge.data.b,
@@ -262,6 +275,23 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     };
   }
 
+  async function passwordSignIn(user: UserRecord, password: string, flow: string) {
+    members.attempts.checkPassword(user.sub);
+    if (!(await passwordMatches(password, user.passwordHash))) {
+      members.attempts.passwordFailed(user.sub);
+      throw notAuthorized(WRONG_PASSWORD);
+    }
+    members.attempts.passwordSucceeded(user.sub);
+    return afterPassword(user, flow);
+  }
+
+  const userAuth = createUserAuth({
+    ctx,
+    store,
+    members,
+    steps: { findUser, startSrp, passwordSignIn, signedIn, openChallenge, takeChallenge },
+  });
+
   async function newPassword(session: string, responses: Record<string, string>) {
     const username = requiredParameter(responses, 'USERNAME');
     const password = requiredParameter(responses, 'NEW_PASSWORD');
@@ -271,15 +301,16 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     for (const [key, Value] of Object.entries(responses)) {
       if (!key.startsWith('userAttributes.')) continue;
       const Name = key.slice('userAttributes.'.length);
-      // the challenge hands back what it was given; the service-owned ones are not changes
-      if (Name === 'sub' || Name === 'email_verified' || Name === 'phone_number_verified') continue;
+      // as AWS does: what the challenge listed is not to be handed back unchanged; the
+      // verified flags are the service's, and the e-mail is the user name here
+      if (Name === 'email_verified' || Name === 'phone_number_verified' || Name === 'sub') {
+        throw notAuthorized('A client attempted to write unauthorized attribute');
+      }
+      if (Name === 'email') throw notAuthorized('Cannot modify an already provided email');
       changes.push({ Name, Value });
     }
     const updates = readAttributes(changes, 'member');
     const user = store.users.bySub(challenge.sub) as UserRecord;
-    if (updates.email !== undefined && updates.email !== user.username) {
-      throw invalidParameter('Cannot modify the email attribute: it is the user name.');
-    }
     store.challenges.remove(challenge.id);
     await members.setPassword(user, password);
     const now = ctx.now();
@@ -305,15 +336,10 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         case 'USER_PASSWORD_AUTH': {
           const username = requiredParameter(params, 'USERNAME');
           const password = requiredParameter(params, 'PASSWORD');
-          const user = findUser(username);
-          members.attempts.checkPassword(user.sub);
-          if (!(await passwordMatches(password, user.passwordHash))) {
-            members.attempts.passwordFailed(user.sub);
-            throw notAuthorized(WRONG_PASSWORD);
-          }
-          members.attempts.passwordSucceeded(user.sub);
-          return afterPassword(user, flow);
+          return passwordSignIn(findUser(username), password, flow);
         }
+        case 'USER_AUTH':
+          return userAuth.initiate(params);
         case 'REFRESH_TOKEN_AUTH':
         case 'REFRESH_TOKEN':
           return {
@@ -347,6 +373,10 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
           return customAnswer(session(), responses);
         case 'NEW_PASSWORD_REQUIRED':
           return newPassword(session(), responses);
+        case 'SELECT_CHALLENGE':
+          return userAuth.selected(session(), responses);
+        case 'EMAIL_OTP':
+          return userAuth.emailAnswer(session(), responses);
         default:
           throw invalidParameter(`Challenge ${name} is not supported by this user pool.`);
       }

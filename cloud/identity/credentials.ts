@@ -39,6 +39,10 @@ export function createCredentialStore(
   );
   const select = ctx.db.prepare('SELECT * FROM idp_credentials WHERE access_key_id = ?');
   const prune = ctx.db.prepare('DELETE FROM idp_credentials WHERE expiration < ?');
+  // every signed request looks its key up; issued credentials never change, so the latest
+  // ones stay in memory (expiry is the verifier's to check)
+  const recent = new Map<string, TemporaryCredentials>();
+  const MAX_RECENT = 10_000;
 
   return {
     issue(identityId) {
@@ -62,15 +66,20 @@ export function createCredentialStore(
       return credentials;
     },
     find(id) {
+      const known = recent.get(id);
+      if (known) return known;
       const row = select.get(id) as Row | undefined;
       if (!row) return undefined;
-      return {
+      const found: TemporaryCredentials = {
         accessKeyId: row.access_key_id,
         secretKey: row.secret_key,
         sessionToken: row.session_token,
         expiration: row.expiration,
         identityId: row.identity_id,
       };
+      if (recent.size >= MAX_RECENT) recent.delete(recent.keys().next().value as string);
+      recent.set(id, found);
+      return found;
     },
   };
 }

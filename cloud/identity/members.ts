@@ -34,6 +34,10 @@ const CODE_MAIL: Record<
 > = {
   signup: { subject: 'your verification code', body: (c) => `Your verification code is ${c}.` },
   reset: { subject: 'reset your password', body: (c) => `Your password reset code is ${c}.` },
+  verify_email: {
+    subject: 'confirm your new address',
+    body: (c) => `Your verification code is ${c}.`,
+  },
   signin: {
     subject: 'your sign-in code',
     body: (c) => `Your sign-in code is ${c}. It is valid for 3 minutes.`,

@@ -1,5 +1,7 @@
-// Request quotas per client address: a token bucket each, refilled continuously. The map of
-// addresses is bounded; the address seen least recently leaves first.
+// Request quotas per client address or identity: a token bucket each, refilled continuously.
+// The map of keys is bounded; the key seen least recently leaves first.
+import crypto from 'node:crypto';
+
 import { AwsError } from '../context';
 
 export interface QuotaRule {
@@ -33,4 +35,22 @@ export function createQuota(rule: QuotaRule, now: () => number) {
       return allowed;
     },
   };
+}
+
+/**
+ * Whom a user pool request speaks for, when it says: the account it names, or the access
+ * token it carries. Requests that say are counted per identity, so one client flooding an
+ * address (every local client shares loopback) does not stop the others.
+ */
+export function requester(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const b = body as Record<string, unknown>;
+  const nested = (field: string) => (b[field] as Record<string, unknown> | undefined)?.USERNAME;
+  const name = [b.Username, nested('AuthParameters'), nested('ChallengeResponses')].find(
+    (v) => typeof v === 'string' && v.trim() !== '',
+  ) as string | undefined;
+  if (name) return `user:${name.trim().toLowerCase()}`;
+  if (typeof b.AccessToken === 'string' && b.AccessToken !== '')
+    return `token:${crypto.createHash('sha256').update(b.AccessToken).digest('base64url')}`;
+  return undefined;
 }

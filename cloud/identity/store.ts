@@ -18,6 +18,8 @@ export interface UserRecord {
   srpVerifier: string;
   /** ms; set while a temporary password is in force */
   tempPasswordExpires?: number;
+  /** the name the SRP verifier was made with, once the address has changed since */
+  srpUserId?: string;
   created: number;
   modified: number;
 }
@@ -28,7 +30,7 @@ export interface Credentials {
   srpVerifier: string;
 }
 
-export type ChallengeKind = 'SRP' | 'CUSTOM' | 'NEW_PASSWORD';
+export type ChallengeKind = 'SRP' | 'CUSTOM' | 'NEW_PASSWORD' | 'SELECT' | 'EMAIL_OTP';
 
 export interface Challenge {
   id: string;
@@ -47,7 +49,7 @@ export interface AuthSession {
   revoked: boolean;
 }
 
-export type CodePurpose = 'signup' | 'reset';
+export type CodePurpose = 'signup' | 'reset' | 'verify_email';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS idp_users (
@@ -60,6 +62,7 @@ CREATE TABLE IF NOT EXISTS idp_users (
   srp_salt TEXT NOT NULL,
   srp_verifier TEXT NOT NULL,
   temp_password_expires INTEGER,
+  srp_user_id TEXT,
   created INTEGER NOT NULL,
   modified INTEGER NOT NULL
 );
@@ -95,6 +98,11 @@ CREATE TABLE IF NOT EXISTS idp_sessions (
 CREATE INDEX IF NOT EXISTS idp_sessions_sub ON idp_sessions (sub);
 `;
 
+/** The user id SRP proves the password for: stable while the address changes. */
+export function srpUserId(user: UserRecord): string {
+  return user.srpUserId ?? user.username;
+}
+
 /** Hex SHA-256: how session handles, secret blocks and refresh tokens are looked up. */
 export function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -125,6 +133,7 @@ interface UserRow {
   srp_salt: string;
   srp_verifier: string;
   temp_password_expires: number | null;
+  srp_user_id: string | null;
   created: number;
   modified: number;
 }
@@ -140,6 +149,7 @@ function toUser(row: UserRow): UserRecord {
     srpSalt: row.srp_salt,
     srpVerifier: row.srp_verifier,
     tempPasswordExpires: row.temp_password_expires ?? undefined,
+    srpUserId: row.srp_user_id ?? undefined,
     created: row.created,
     modified: row.modified,
   };
@@ -147,6 +157,11 @@ function toUser(row: UserRow): UserRecord {
 
 export function createIdentityStore(db: Database.Database) {
   db.exec(SCHEMA);
+  // data folders made before addresses could change
+  const columns = db.prepare('PRAGMA table_info(idp_users)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'srp_user_id')) {
+    db.exec('ALTER TABLE idp_users ADD COLUMN srp_user_id TEXT');
+  }
 
   const byUsername = db.prepare('SELECT * FROM idp_users WHERE username = ?');
   const bySub = db.prepare('SELECT * FROM idp_users WHERE sub = ?');
@@ -201,6 +216,13 @@ export function createIdentityStore(db: Database.Database) {
           sub,
         );
       },
+      /** A new address as the user name; the SRP verifier keeps the name it was made with. */
+      setUsername(sub: string, username: string, attributes: Record<string, string>, now: number) {
+        db.prepare(
+          `UPDATE idp_users SET srp_user_id = COALESCE(srp_user_id, username), username = ?,
+             attributes = ?, modified = ? WHERE sub = ?`,
+        ).run(username, JSON.stringify(attributes), now, sub);
+      },
       setStatus(sub: string, status: UserStatus, now: number): void {
         db.prepare('UPDATE idp_users SET status = ?, modified = ? WHERE sub = ?').run(
           status,
@@ -208,7 +230,10 @@ export function createIdentityStore(db: Database.Database) {
           sub,
         );
       },
-      /** A new password; permanent unless `temporaryUntil` (ms) is given. */
+      /**
+       * A new password; permanent unless `temporaryUntil` (ms) is given. Its verifier is made
+       * with the current user name, which SRP uses from then on.
+       */
       setCredentials(
         sub: string,
         credentials: Credentials,
@@ -217,7 +242,7 @@ export function createIdentityStore(db: Database.Database) {
       ): void {
         db.prepare(
           `UPDATE idp_users SET password_hash = ?, srp_salt = ?, srp_verifier = ?,
-             temp_password_expires = ?, modified = ? WHERE sub = ?`,
+             temp_password_expires = ?, srp_user_id = NULL, modified = ? WHERE sub = ?`,
         ).run(
           credentials.passwordHash,
           credentials.srpSalt,

@@ -159,7 +159,7 @@ export function verifyIdToken(
   ctx: Pick<CloudContext, 'db' | 'now'>,
   config: PoolConfig,
   token: string,
-): { ok: true; sub: string } | { ok: false; message: string } {
+): { ok: true; sub: string; exp: number } | { ok: false; message: string } {
   const claims = verifyRs256(loadKeys(ctx.db), token);
   if (!claims || claims.token_use !== 'id' || typeof claims.sub !== 'string') {
     return {
@@ -179,7 +179,7 @@ export function verifyIdToken(
       message: `Invalid login token. Token expired: ${seconds(ctx.now())} >= ${claims.exp}`,
     };
   }
-  return { ok: true, sub: claims.sub };
+  return { ok: true, sub: claims.sub, exp: claims.exp };
 }
 
 /**

@@ -18,14 +18,19 @@ import { createGetTokensFromRefreshToken } from './getTokensFromRefreshToken';
 import { jwks, loadKeys } from './jwt';
 import { createMembers } from './members';
 import { createProfileOperations } from './profile';
-import { createQuota, tooManyRequests, type QuotaRule } from './quota';
+import { createQuota, requester, tooManyRequests, type QuotaRule } from './quota';
 import { createIdentityStore } from './store';
 import { createTokenService } from './tokens';
 
 type Handler = (body: unknown) => Promise<unknown>;
 
-/** Requests one client address may send the pool: a burst, then a steady rate. */
+/**
+ * Requests one identity (the account named, or the access token) may send the pool, and one
+ * client address requests that name none: a burst, then a steady rate.
+ */
 export const USER_POOL_QUOTA: QuotaRule = { burst: 100, perSecond: 20 };
+/** All requests of one address, named or not: far above any client's own need. */
+export const ADDRESS_CEILING: QuotaRule = { burst: 2_000, perSecond: 200 };
 
 export interface UserPoolService {
   /** `operation` is the part of `X-Amz-Target` after `AWSCognitoIdentityProviderService.` */
@@ -45,17 +50,24 @@ export function createUserPool(ctx: CloudContext, hooks: DirectoryHooks): UserPo
   const handlers: Record<string, Handler> = {
     ...createAuthOperations({ ctx, store, config, members, tokens }),
     ...createAccountOperations({ ctx, store, config, members }),
-    ...createProfileOperations({ ctx, store, config, tokens }),
+    ...createProfileOperations({ ctx, store, config, tokens, members }),
     ...admin.operations,
     ...createGetTokensFromRefreshToken({ config, tokens }),
     ...createChangePassword({ ctx, members, tokens }),
   };
 
   const quota = createQuota(USER_POOL_QUOTA, ctx.now);
+  const ceiling = createQuota(ADDRESS_CEILING, ctx.now);
 
   return {
     async handle(operation, body, meta) {
-      if (meta && !quota.take(meta.address)) throw tooManyRequests();
+      if (meta) {
+        const who = requester(body);
+        const allowed = who
+          ? ceiling.take(meta.address) && quota.take(who)
+          : quota.take(`address:${meta.address}`);
+        if (!allowed) throw tooManyRequests();
+      }
       if (needsSignature(operation)) checkAdminSignature(ctx, config.region, meta);
       const handler = Object.hasOwn(handlers, operation) ? handlers[operation] : undefined;
       if (!handler) {

@@ -274,7 +274,7 @@ export function verifySigV4(
     signedHeaders: p.signedHeaders.join(';'),
     payloadHash,
   });
-  const key = signingKey(credentials.secretKey, p.date, p.region, p.service);
+  const key = cachedSigningKey(credentials.secretKey, p.date, p.region, p.service);
   const expected = hmacHex(key, stringToSign(p.amzDate, scope, canonical));
   if (!sameSignature(expected, p.signature)) {
     return fail(
@@ -310,6 +310,20 @@ export function verifySigV4(
       seed: { signature: p.signature, key, scope, amzDate: p.amzDate },
     },
   };
+}
+
+/** Keys derived lately: a client signs many requests with one secret on one day. */
+const derived = new Map<string, Buffer>();
+const MAX_DERIVED = 1_000;
+
+function cachedSigningKey(secret: string, date: string, region: string, service: string): Buffer {
+  const name = `${secret}\n${date}\n${region}\n${service}`;
+  let key = derived.get(name);
+  if (key) return key;
+  key = signingKey(secret, date, region, service);
+  if (derived.size >= MAX_DERIVED) derived.delete(derived.keys().next().value as string);
+  derived.set(name, key);
+  return key;
 }
 
 function hmacHex(key: Buffer, data: string): string {

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../context';
 import type { Target } from './keys';
 import type { ObjectFiles } from './objects';
+import type { Quotas } from './quotas';
 import type { Uploads } from './uploads';
 import type { SigV4Verified } from '../sigv4/verify';
 
@@ -15,6 +16,7 @@ export interface StoreDeps {
   region: string;
   /** the largest single PUT (and part) accepted */
   maxObjectSize: number;
+  quotas: Quotas;
 }
 
 export interface Call {

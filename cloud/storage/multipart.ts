@@ -9,8 +9,16 @@ import { createChecksum } from './checksums';
 import { type Call, sendEmpty, sendXml, type StoreDeps } from './deps';
 import { err, invalidArgument, malformedXml, noSuchUpload, type S3Error } from './errors';
 import { BUCKET_OWNER } from './listing';
+import {
+  compositeChecksum,
+  multipartChoice,
+  type StoredChecksum,
+  takeChoice,
+  withChoice,
+} from './objectChecksums';
 import { copyWithMd5, parseRange, type createObjectOps } from './objectOps';
 import type { StoredObject } from './objects';
+import { declaredSize } from './quotas';
 import { syncFile } from './receive';
 import { checkUploadHeaders, objectMetadata, receiveUpload } from './upload';
 import type { Part, Upload } from './uploads';
@@ -20,7 +28,8 @@ export const MIN_PART_SIZE = 5 * 1024 * 1024;
 export const MAX_PARTS = 10_000;
 
 export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof createObjectOps>) {
-  const { ctx, files, uploads, bucket, maxObjectSize } = deps;
+  const { ctx, files, uploads, bucket, maxObjectSize, quotas } = deps;
+  const owner = (call: Call) => call.auth.credentials.identityId;
 
   /** The upload the query names, for this key. */
   function upload(call: Call): Upload | S3Error {
@@ -46,7 +55,16 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
   }
 
   async function create(call: Call): Promise<S3Error | undefined> {
-    const uploadId = uploads.create(bucket, call.target.key, objectMetadata(call.req));
+    await quotas.sweep();
+    const choice = multipartChoice(call.req);
+    if (choice && 'code' in choice) return choice;
+    const meta = objectMetadata(call.req);
+    const uploadId = uploads.create(
+      bucket,
+      call.target.key,
+      { ...meta, headers: withChoice(meta.headers, choice) },
+      owner(call),
+    );
     ctx.log.info('s3.multipart-created', { key: call.target.key });
     sendXml(
       call,
@@ -56,6 +74,12 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
         Key: call.target.key,
         UploadId: uploadId,
       }),
+      choice
+        ? {
+            'x-amz-checksum-algorithm': choice.algorithm.toUpperCase(),
+            'x-amz-checksum-type': choice.type,
+          }
+        : {},
     );
     return undefined;
   }
@@ -65,14 +89,22 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
     if ('code' in found) return found;
     const number = partNumber(call);
     if (typeof number !== 'number') return number;
+    await quotas.sweep();
     if (call.req.headers['x-amz-copy-source'] !== undefined) return copyPart(call, found, number);
     const refused = checkUploadHeaders(call.req, call.auth, maxObjectSize);
     if (refused) return refused;
+    // parts count against the identity that started the upload
+    const replaced = uploads.partSize(found.uploadId, number);
+    const overQuota = quotas.refusePending(found.owner, declaredSize(call.req.headers), replaced);
+    if (overQuota) return overQuota;
     const received = await receiveUpload(call.req, call.auth, uploads.tempDir, maxObjectSize);
     if (!received.ok) return received.error;
     const body = received.value;
     const etag = `"${body.md5.toString('hex')}"`;
     try {
+      // a body that did not say its size, or said less, is checked by what came
+      const over = quotas.refusePending(found.owner, body.size, replaced);
+      if (over) return over;
       await syncFile(body.file);
       await uploads.putPart(found.uploadId, number, body.file, body.size, etag);
     } finally {
@@ -113,6 +145,10 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
         'The specified copy source is larger than the maximum allowable size for a copy source',
       );
     }
+    const overQuota =
+      quotas.refusePending(found.owner, size, uploads.partSize(found.uploadId, number)) ??
+      quotas.refuseCopy(owner(call), size);
+    if (overQuota) return overQuota;
     await fs.promises.mkdir(uploads.tempDir, { recursive: true });
     const temp = path.join(uploads.tempDir, `copy-${crypto.randomUUID()}`);
     try {
@@ -202,29 +238,47 @@ export function createMultipartOps(deps: StoreDeps, objects: ReturnType<typeof c
     const temp = path.join(files.tempDir, `complete-${crypto.randomUUID()}`);
     const crc32 = createChecksum('crc32');
     const etagHash = crypto.createHash('md5');
+    const { headers, choice } = takeChoice(found.headers);
+    // the chosen algorithm over each part (COMPOSITE) or over the whole object
+    const whole = choice?.type === 'FULL_OBJECT' ? createChecksum(choice.algorithm) : undefined;
+    const partDigests: string[] = [];
     let size = 0;
     try {
       const out = await fs.promises.open(temp, 'wx');
       try {
         for (const part of chosen) {
           etagHash.update(Buffer.from(part.etag.slice(1, -1), 'hex'));
+          const own = choice?.type === 'COMPOSITE' ? createChecksum(choice.algorithm) : undefined;
           for await (const chunk of fs.createReadStream(part.file)) {
             crc32.update(chunk as Buffer);
+            own?.update(chunk as Buffer);
+            whole?.update(chunk as Buffer);
             await out.write(chunk as Buffer);
             size += (chunk as Buffer).length;
           }
+          if (own) partDigests.push(own.digest());
         }
         await out.sync();
       } finally {
         await out.close();
       }
+      const kept: StoredChecksum =
+        choice?.type === 'COMPOSITE'
+          ? compositeChecksum(choice.algorithm, partDigests)
+          : {
+              algorithm: choice?.algorithm ?? 'crc32',
+              value: (whole ?? crc32).digest(),
+              type: 'FULL_OBJECT',
+              parts: chosen.length,
+            };
       const object = await files.putFile(bucket, found.key, temp, {
         contentType: found.contentType,
-        headers: found.headers,
+        headers,
         metadata: found.metadata,
         size,
         etag: `"${etagHash.digest('hex')}-${chosen.length}"`,
         crc32: crc32.digest(),
+        checksum: kept,
       });
       await uploads.remove(found.uploadId);
       ctx.log.info('s3.multipart-completed', { key: found.key, size, parts: chosen.length });

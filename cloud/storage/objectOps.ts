@@ -6,16 +6,10 @@ import { pipeline } from 'node:stream/promises';
 
 import { evaluate, preconditionFailed, readConditions, writeCondition } from './conditions';
 import { type Call, sendEmpty, sendXml, type StoreDeps } from './deps';
-import {
-  accessDenied,
-  err,
-  invalidArgument,
-  isS3Error,
-  noSuchKey,
-  type S3Error,
-} from './errors';
+import { accessDenied, err, invalidArgument, isS3Error, noSuchKey, type S3Error } from './errors';
 import { keyError, parseCopySource } from './keys';
 import { BUCKET_OWNER } from './listing';
+import { checksumHeaders, uploadedChecksum } from './objectChecksums';
 import type { StoredObject } from './objects';
 import { syncFile } from './receive';
 import { allowedTypeOverride, applySafetyHeaders } from './serving';
@@ -83,6 +77,9 @@ export async function copyWithMd5(
   return md5.digest();
 }
 
+/** Bodies up to this size are read in one call rather than streamed. */
+const SMALL_BODY = 64 * 1024;
+
 export function createObjectOps(deps: StoreDeps) {
   const { ctx, files, bucket, maxObjectSize } = deps;
 
@@ -108,6 +105,7 @@ export function createObjectOps(deps: StoreDeps) {
           size: body.size,
           etag: quotedMd5(body.md5),
           crc32: body.checksums.get('crc32') as string,
+          checksum: uploadedChecksum(body.checksums, body.echoed),
         },
         (current) => writeCondition(call.req.headers, current),
       );
@@ -180,14 +178,31 @@ export function createObjectOps(deps: StoreDeps) {
       (req.headers['x-amz-checksum-mode'] ?? url.searchParams.get('x-amz-checksum-mode')) ===
       'ENABLED'
     ) {
-      headers['x-amz-checksum-crc32'] = object.crc32;
-      headers['x-amz-checksum-type'] = 'FULL_OBJECT';
+      Object.assign(headers, checksumHeaders(object));
     }
     headers['content-length'] = String(Math.max(0, end - start + 1));
     res.writeHead(range ? 206 : 200, headers);
     if (head || object.size === 0) {
       fs.closeSync(fd);
       res.end();
+      return undefined;
+    }
+    if (end - start + 1 <= SMALL_BODY) {
+      // one read from the page cache and one write: a stream costs two thread-pool round trips
+      // and a few allocations, which under load were most of a tiny object's time
+      const body = Buffer.allocUnsafe(end - start + 1);
+      let read = 0;
+      try {
+        while (read < body.length) {
+          const n = fs.readSync(fd, body, read, body.length - read, start + read);
+          if (n === 0) break;
+          read += n;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read < body.length) res.destroy();
+      else res.end(body);
       return undefined;
     }
     await new Promise<void>((resolve) => {
@@ -268,6 +283,8 @@ export function createObjectOps(deps: StoreDeps) {
         `The specified copy source is larger than the maximum allowable size for a copy source: ${MAX_COPY_SIZE}`,
       );
     }
+    const tooFast = deps.quotas.refuseCopy(call.auth.credentials.identityId, object.size);
+    if (tooFast) return tooFast;
     const meta =
       directive === 'REPLACE'
         ? objectMetadata(call.req)

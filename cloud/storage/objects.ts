@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
+import type { StoredChecksum } from './objectChecksums';
+
 export interface StoredObject {
   bucket: string;
   key: string;
@@ -18,6 +20,8 @@ export interface StoredObject {
   lastModified: number;
   /** base64 CRC32 of the whole object */
   crc32: string;
+  /** the checksum it was uploaded with, when that was not a whole-object CRC32 */
+  checksum?: StoredChecksum;
   /** content-disposition, cache-control, content-encoding... as given at upload */
   headers: Record<string, string>;
   /** x-amz-meta-* values, keyed without the prefix */
@@ -28,6 +32,7 @@ export interface StoredObject {
 export interface NewObject {
   contentType: string;
   crc32: string;
+  checksum?: StoredChecksum;
   headers: Record<string, string>;
   metadata: Record<string, string>;
 }
@@ -40,6 +45,7 @@ interface Row {
   etag: string;
   content_type: string;
   crc32: string;
+  checksum: string | null;
   headers: string;
   metadata: string;
   last_modified: number;
@@ -102,12 +108,19 @@ export function createObjectFiles(db: Database.Database, dataDir: string, now: (
     last_modified INTEGER NOT NULL,
     PRIMARY KEY (bucket, key)
   )`);
+  // data folders made before objects kept their upload's checksum
+  const columns = db.prepare('PRAGMA table_info(s3_objects)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'checksum')) {
+    db.exec('ALTER TABLE s3_objects ADD COLUMN checksum TEXT');
+  }
   const select = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND key = ?');
   const upsert = db.prepare(`INSERT INTO s3_objects
-      (bucket, key, file, size, etag, content_type, crc32, headers, metadata, last_modified)
-    VALUES (@bucket, @key, @file, @size, @etag, @content_type, @crc32, @headers, @metadata, @last_modified)
+      (bucket, key, file, size, etag, content_type, crc32, checksum, headers, metadata, last_modified)
+    VALUES (@bucket, @key, @file, @size, @etag, @content_type, @crc32, @checksum, @headers, @metadata,
+      @last_modified)
     ON CONFLICT(bucket, key) DO UPDATE SET file = excluded.file, size = excluded.size,
       etag = excluded.etag, content_type = excluded.content_type, crc32 = excluded.crc32,
+      checksum = excluded.checksum,
       headers = excluded.headers, metadata = excluded.metadata, last_modified = excluded.last_modified`);
   const replace = db.transaction(
     (row: Row, check?: (current: StoredObject | undefined) => unknown) => {
@@ -127,6 +140,7 @@ export function createObjectFiles(db: Database.Database, dataDir: string, now: (
     contentType: row.content_type,
     lastModified: row.last_modified,
     crc32: row.crc32,
+    ...(row.checksum ? { checksum: JSON.parse(row.checksum) as StoredChecksum } : {}),
     headers: JSON.parse(row.headers),
     metadata: JSON.parse(row.metadata),
     file: row.file,
@@ -177,6 +191,14 @@ export function createObjectFiles(db: Database.Database, dataDir: string, now: (
     etag: object.etag,
     content_type: object.contentType,
     crc32: object.crc32,
+    // a single upload's whole-object CRC32 is the crc32 column already
+    checksum:
+      object.checksum &&
+      (object.checksum.algorithm !== 'crc32' ||
+        object.checksum.type !== 'FULL_OBJECT' ||
+        object.checksum.parts !== undefined)
+        ? JSON.stringify(object.checksum)
+        : null,
     headers: JSON.stringify(object.headers),
     metadata: JSON.stringify(object.metadata),
     last_modified: now(),

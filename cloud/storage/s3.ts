@@ -10,10 +10,13 @@ import type { Call, StoreDeps } from './deps';
 import { accessDenied, err, type S3Error, signatureError, SIGV2_MESSAGE } from './errors';
 import { keyError, parseTarget } from './keys';
 import { createMultipartOps } from './multipart';
+import { createObjectAttributes } from './objectChecksums';
 import { createObjectOps } from './objectOps';
 import { createObjectFiles } from './objects';
+import { createStorageQuotas, type StorageQuotas } from './quotas';
 import { createUploads } from './uploads';
 import { OBJECT_BODY_LIMIT, readBody } from '../http/body';
+import { isBucketHost } from '../http/loopback';
 import { sendXmlError } from '../http/respond';
 import { sha256Hex } from '../sigv4/canonical';
 import { requestForSigning, verifySigV4 } from '../sigv4/verify';
@@ -28,6 +31,8 @@ const XML_BODY_LIMIT = 2 * 1024 * 1024;
 export interface ObjectStoreOptions {
   /** the largest single PUT or part, in bytes */
   maxObjectSize?: number;
+  /** incomplete multipart bytes, copy rate and the lifecycle age of incomplete uploads */
+  quotas?: Partial<StorageQuotas>;
 }
 
 /** Sub-resources of the S3 API this store does not offer. */
@@ -36,7 +41,6 @@ const UNSUPPORTED_SUBRESOURCES = [
   'versionId',
   'versions',
   'versioning',
-  'attributes',
   'legal-hold',
   'retention',
   'restore',
@@ -68,16 +72,23 @@ const notImplemented = () =>
 export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions = {}) {
   const bucketName = ctx.tenant.CloudConfig.aws_user_files_s3_bucket;
   const region = ctx.tenant.CloudConfig.aws_user_files_s3_bucket_region;
+  const uploads = createUploads(ctx.db, ctx.dataDir, ctx.now);
+  const quotas = createStorageQuotas(uploads, ctx.now, options.quotas, (uploadId) =>
+    ctx.log.info('s3.multipart-expired', { uploadId }),
+  );
+  void quotas.sweep(true);
   const deps: StoreDeps = {
     ctx,
     files: createObjectFiles(ctx.db, ctx.dataDir, ctx.now),
-    uploads: createUploads(ctx.db, ctx.dataDir, ctx.now),
+    uploads,
     bucket: bucketName,
     region,
     maxObjectSize: options.maxObjectSize ?? DEFAULT_MAX_OBJECT_SIZE,
+    quotas,
   };
   const objects = createObjectOps(deps);
   const multipart = createMultipartOps(deps, objects);
+  const attributes = createObjectAttributes(deps);
   const buckets = createBucketOps(deps);
 
   const headBucket: Operation = async (call) => {
@@ -120,6 +131,7 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
       switch (method) {
         case 'GET':
           if (uploadId) return { run: multipart.listParts, write: false, body: 'none' };
+          if (q.has('attributes')) return { run: attributes, write: false, body: 'none' };
           return { run: objects.getObject, write: false, body: 'none' };
         case 'HEAD':
           return { run: objects.getObject, write: false, body: 'none' };
@@ -170,7 +182,12 @@ export function createObjectStore(ctx: CloudContext, options: ObjectStoreOptions
     };
 
     const signing = requestForSigning(req);
-    const target = parseTarget(signing.rawPath);
+    // virtual-hosted style names the bucket in the host; the path is the key alone
+    const virtual = isBucketHost(req.headers.host, bucketName);
+    const path = virtual
+      ? `/${bucketName}${signing.rawPath === '/' ? '' : signing.rawPath}`
+      : signing.rawPath;
+    const target = parseTarget(path);
     if (!target) return fail(err(400, 'InvalidURI', 'Could not parse the specified URI.'));
     const service = target.bucket === '';
     if (service && req.method !== 'GET') {

@@ -1,5 +1,6 @@
 // Multipart uploads in progress: one row per upload and per part, each part's bytes in a
-// file of its own under `<data>/uploads` until the upload is completed or aborted.
+// file of its own under `<data>/uploads` until the upload is completed or aborted. Each
+// upload remembers the identity that started it, so its parts count against that identity.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,8 @@ export interface Upload {
   headers: Record<string, string>;
   metadata: Record<string, string>;
   initiated: number;
+  /** the identity that started it ('' for uploads from before owners were kept) */
+  owner: string;
 }
 
 export interface Part {
@@ -33,6 +36,7 @@ interface UploadRow {
   headers: string;
   metadata: string;
   initiated: number;
+  owner: string;
 }
 
 interface PartRow {
@@ -64,9 +68,18 @@ export function createUploads(db: Database.Database, dataDir: string, now: () =>
     file TEXT NOT NULL,
     PRIMARY KEY (upload_id, part_number)
   )`);
+  const columns = db.prepare('PRAGMA table_info(s3_uploads)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'owner'))
+    db.exec("ALTER TABLE s3_uploads ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS s3_uploads_by_owner ON s3_uploads (owner)');
   const insertUpload = db.prepare(`INSERT INTO s3_uploads
-    (upload_id, bucket, key, content_type, headers, metadata, initiated)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    (upload_id, bucket, key, content_type, headers, metadata, initiated, owner)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const ownerBytes = db.prepare(`SELECT COALESCE(SUM(p.size), 0) AS bytes FROM s3_parts p
+    JOIN s3_uploads u ON u.upload_id = p.upload_id WHERE u.owner = ?`);
+  const allBytes = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM s3_parts');
+  const partSize = db.prepare('SELECT size FROM s3_parts WHERE upload_id = ? AND part_number = ?');
+  const startedBefore = db.prepare('SELECT upload_id FROM s3_uploads WHERE initiated < ?');
   const selectUpload = db.prepare('SELECT * FROM s3_uploads WHERE upload_id = ?');
   const listUploads = db.prepare(
     'SELECT * FROM s3_uploads WHERE bucket = ? ORDER BY key, initiated LIMIT ?',
@@ -92,6 +105,7 @@ export function createUploads(db: Database.Database, dataDir: string, now: () =>
     headers: JSON.parse(row.headers),
     metadata: JSON.parse(row.metadata),
     initiated: row.initiated,
+    owner: row.owner,
   });
   const toPart = (row: PartRow): Part => ({
     partNumber: row.part_number,
@@ -119,7 +133,8 @@ export function createUploads(db: Database.Database, dataDir: string, now: () =>
     create(
       bucket: string,
       key: string,
-      meta: Omit<Upload, 'uploadId' | 'bucket' | 'key' | 'initiated'>,
+      meta: Omit<Upload, 'uploadId' | 'bucket' | 'key' | 'initiated' | 'owner'>,
+      owner = '',
     ) {
       const uploadId = crypto.randomBytes(32).toString('base64url');
       insertUpload.run(
@@ -130,6 +145,7 @@ export function createUploads(db: Database.Database, dataDir: string, now: () =>
         JSON.stringify(meta.headers),
         JSON.stringify(meta.metadata),
         now(),
+        owner,
       );
       return uploadId;
     },
@@ -152,6 +168,21 @@ export function createUploads(db: Database.Database, dataDir: string, now: () =>
       await fs.promises.rename(source, path.join(root, file));
       const previous = replacePart(uploadId, partNumber, size, etag, file);
       if (previous) await fs.promises.rm(path.join(root, previous), { force: true });
+    },
+    /** bytes held in the parts of incomplete uploads: one identity's, or everyone's */
+    pendingBytes(owner?: string): number {
+      const row = (owner === undefined ? allBytes.get() : ownerBytes.get(owner)) as {
+        bytes: number;
+      };
+      return row.bytes;
+    },
+    /** the size of a part already uploaded (which a new one of that number replaces) */
+    partSize(uploadId: string, partNumber: number): number {
+      return (partSize.get(uploadId, partNumber) as { size: number } | undefined)?.size ?? 0;
+    },
+    /** uploads started before `time`, for the lifecycle rule */
+    startedBefore(time: number): string[] {
+      return (startedBefore.all(time) as { upload_id: string }[]).map((r) => r.upload_id);
     },
     parts(uploadId: string, after = 0, limit = 10_000): Part[] {
       return (selectParts.all(uploadId, after, limit) as PartRow[]).map(toPart);

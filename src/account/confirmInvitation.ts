@@ -1,3 +1,4 @@
+import { endpointHeaders } from '../backend';
 import { AppConfig } from '../config/config';
 import { fail, messageOf, ok, type Result } from '../platform';
 
@@ -14,7 +15,11 @@ export async function confirmInvitation(
   try {
     const response = await fetch(AppConfig.UserInviteConfirmSignUp_URL, {
       method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...(await endpointHeaders()),
+      },
       body: JSON.stringify({ userId, userAttributes, userpoolid: AppConfig.UserPoolId }),
     });
     const body: unknown = JSON.parse(await response.text());

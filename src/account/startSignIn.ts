@@ -2,14 +2,12 @@ import { Identity } from '../backend';
 
 /** Starts a one-time-code sign-in; the user pool e-mails the code. */
 export function startCodeSignIn(address: string) {
-  Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-  return Identity.signIn(address, '');
+  return Identity.signIn(address, '', 'CUSTOM_AUTH');
 }
 
 /** Starts a password sign-in. */
 export function startPasswordSignIn(address: string, password: string) {
-  Identity.configure({ authenticationFlowType: 'USER_PASSWORD_AUTH' });
-  return Identity.signIn(address, password);
+  return Identity.signIn(address, password, 'USER_PASSWORD_AUTH');
 }
 
 /** A handle that came back signed in rather than with an open challenge. */

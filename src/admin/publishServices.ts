@@ -3,6 +3,7 @@
 import {
   createAthlete,
   createStoryApproval,
+  endpointHeaders,
   graphqlQuery,
   Identity,
   listSchoolMasters,
@@ -42,7 +43,11 @@ export async function postValidation(
   try {
     const response = await fetch(address, {
       method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...(await endpointHeaders()),
+      },
       body: JSON.stringify(body),
     });
     return ok<unknown>(JSON.parse(await response.text()));

@@ -37,3 +37,12 @@ export async function authorizationHeaders(
   }
   return { 'x-api-key': settings.cloud.aws_appsync_apiKey };
 }
+
+/**
+ * `Authorization` for the service's two HTTPS endpoints: the signed-in member's ID token, in
+ * either mode (the endpoints check who calls; one that ignores the header answers as before).
+ */
+export async function endpointHeaders(): Promise<Record<string, string>> {
+  const token = await refreshIdToken();
+  return token ? { Authorization: token } : {};
+}

@@ -1,10 +1,12 @@
 import { cloudSettings } from './cloudConfig';
+import { fetchWithin } from './core/request';
 import { authorizationHeaders, refreshIdToken } from './graphqlAuth';
 import { logLine } from './log';
 import type { GraphqlError, GraphqlResult } from './types';
 
 // AppSync over HTTP: one POST per operation, authorised as the tenant's mode says (the API key,
-// or in member-token mode the member's ID token), no other header.
+// or in member-token mode the member's ID token), no other header. Each request has the request
+// core's deadline; none is repeated (a mutation may not be safe to send twice).
 
 /** The name after `query`/`mutation`/`subscription`, sent as `operationName`. */
 export function operationNameOf(document: string): string | undefined {
@@ -81,10 +83,9 @@ export function userPoolQuery<T = Record<string, unknown>>(
 async function send<T>(
   document: string,
   variables: Record<string, unknown>,
-  authorize: (settings: NonNullable<ReturnType<typeof cloudSettings>>) => Promise<Record<
-    string,
-    string
-  > | null>,
+  authorize: (
+    settings: NonNullable<ReturnType<typeof cloudSettings>>,
+  ) => Promise<Record<string, string> | null>,
 ): Promise<GraphqlResult<T>> {
   const settings = cloudSettings();
   if (!settings) return failure('NotConfigured', 'The cloud clients are not configured');
@@ -93,21 +94,18 @@ async function send<T>(
   const headers = await authorize(settings);
   if (!headers) return failure('NotSignedIn', 'Nobody is signed in');
 
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ query: document, variables, operationName }),
-    });
-    text = await response.text();
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    logLine(`GraphQL ${operationName ?? 'operation'} did not reach the service`, message);
-    return failure('NetworkError', message);
+  const sent = await fetchWithin(endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ query: document, variables, operationName }),
+  });
+  if ('failure' in sent) {
+    const { failure: reason } = sent;
+    logLine(`GraphQL ${operationName ?? 'operation'} did not reach the service`, reason.message);
+    return failure(reason.code, reason.message);
   }
-  const result = interpretAnswer<T>(response.status, text);
+  const { status, text } = sent.answer;
+  const result = interpretAnswer<T>(status, text);
   if (!result.ok) {
     logLine(
       `GraphQL ${operationName ?? 'operation'} failed`,

@@ -13,6 +13,7 @@ export type {
 } from './types';
 
 export { graphqlQuery, mutate, query, userPoolQuery } from './graphqlClient';
+export { endpointHeaders } from './graphqlAuth';
 export { parseJsonText } from './jsonText';
 export { openSubscription } from './subscriptions';
 export * from './graphql';
@@ -41,7 +42,15 @@ export {
   NO_WHATSAPP_NUMBER,
 } from './AppMasterUtil';
 
-export { getUrlFromS3, type ObjectData, putObject, signObjectUrl } from './storage/objectStore';
+export {
+  keyOfSignedAddress,
+  type ObjectData,
+  putObject,
+  REUSE_MARGIN_MS,
+  signObject,
+  type SignedAddress,
+  signObjectUrl,
+} from './storage/objectStore';
 
 export { Analytics, AnalyticsClient } from './analytics/Analytics';
 export type { AnalyticsConfigureOptions } from './analytics/Analytics';

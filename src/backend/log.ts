@@ -1,25 +1,31 @@
 import { apiKeyOrNull } from './cloudConfig';
+import { redact as redactSecrets, REDACTED } from '../platform/log';
 
-// Console lines of the backend clients. Whatever they carry passes through `redact`, so a
-// message that echoes a request (an address with the real-time handshake, a header) cannot
-// leak the API key.
+// Console lines of the backend clients. Everything they carry is redacted as the platform's
+// logger does it (tokens, secrets, secret-named fields) and, on top, the tenant's API key in
+// whatever shape it appears: a handshake address or a header echoed in an error.
+
+function withoutKey(text: string): string {
+  const key = apiKeyOrNull();
+  return key ? text.split(key).join(REDACTED) : text;
+}
 
 function describe(detail: unknown): string {
-  if (detail instanceof Error) return `${detail.name}: ${detail.message}`;
-  if (typeof detail === 'string') return detail;
+  const safe = redactSecrets(detail);
+  if (typeof safe === 'string') return safe;
   try {
-    return JSON.stringify(detail) ?? String(detail);
+    return JSON.stringify(safe) ?? String(safe);
   } catch {
-    return String(detail);
+    return String(safe);
   }
 }
 
+/** A text safe to print: tokens, secrets and the API key replaced. */
 export function redact(text: string): string {
-  const key = apiKeyOrNull();
-  return key ? text.split(key).join('[api key]') : text;
+  return withoutKey(describe(text));
 }
 
 export function logLine(message: string, detail?: unknown): void {
   if (detail === undefined) console.log(redact(message));
-  else console.log(redact(message), redact(describe(detail)));
+  else console.log(redact(message), withoutKey(describe(detail)));
 }

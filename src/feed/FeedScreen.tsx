@@ -20,6 +20,7 @@ import {
   type LiveHandle,
   openNewsSubscription,
   openStoryChanges,
+  requestFirstPageAgain,
   requestPage,
 } from './feedService';
 import {
@@ -317,14 +318,18 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
     if (!(await isOnline('subscribe'))) return;
     const member = await this.member('subscribe');
     if (!member || !this.mounted) return;
-    const opened = openNewsSubscription(member.sub, (text) => {
-      const story = readLiveStory(text);
-      if (!story) {
-        logLine('A live story could not be read and was dropped');
-        return;
-      }
-      this.dispatch({ type: 'liveArrived', story });
-    });
+    const opened = openNewsSubscription(
+      member.sub,
+      (text) => {
+        const story = readLiveStory(text);
+        if (!story) {
+          logLine('A live story could not be read and was dropped');
+          return;
+        }
+        this.dispatch({ type: 'liveArrived', story });
+      },
+      () => void this.catchUp(member.sub),
+    );
     if (!opened.ok) {
       logLine('Live stories could not be opened', opened.message);
       return;
@@ -361,6 +366,24 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
     this.dispatch({ type: 'storyWithdrawn', id });
     if (onScreen) showNotice(STORY_WITHDRAWN, 'info', 3000);
   };
+
+  private catchingUp = false;
+
+  /** After a reconnect: one read of the first page; what it missed waits behind the badge. */
+  private async catchUp(sub: string): Promise<void> {
+    if (this.catchingUp || !this.mounted) return;
+    this.catchingUp = true;
+    try {
+      const page = await requestFirstPageAgain(this.feed.userAppCategories, sub);
+      if (!page.ok) {
+        logLine('Stories missed while offline could not be read', page.message);
+        return;
+      }
+      if (this.mounted) this.dispatch({ type: 'caughtUp', stories: page.value.stories });
+    } finally {
+      this.catchingUp = false;
+    }
+  }
 
   /** Takes the pending stories in; taps while a refresh resolves its batch are ignored. */
   readonly onRefreshClick = async (): Promise<void> => {

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { PictureAddress } from './story';
+import StoryPicture from './StoryPicture';
 import { THEME_colors } from '../config/theme';
 
 export interface PictureCarouselProps {
@@ -66,15 +66,13 @@ export default function PictureCarousel(props: PictureCarouselProps) {
   const renderPicture = useCallback(
     ({ item, index }: { item: PictureAddress; index: number }) => {
       const picture = (
-        <Image
-          source={{ uri: item.uri, cacheKey: item.uri }}
-          style={{ width, height }}
+        <StoryPicture
+          uri={item.uri}
+          width={width}
+          height={height}
           contentFit={FIT}
           alt={alt}
-          accessibilityLabel={alt}
-          priority="high"
-          cachePolicy="memory-disk"
-          onLoadEnd={() => markLoaded(index)}
+          onSettled={() => markLoaded(index)}
           testID={testID ? `${testID}-picture-${index}` : undefined}
         />
       );

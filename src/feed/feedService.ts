@@ -1,5 +1,5 @@
 import type { CategoryRow } from './categoryFilter';
-import type { Cursor, PageAnswer } from './feedLoader';
+import { type Cursor, FIRST_CURSOR, type PageAnswer } from './feedLoader';
 import {
   listenForSignIn,
   releaseAfterFirstPage,
@@ -130,12 +130,24 @@ async function sendPageRequest(
   });
 }
 
+/**
+ * The first page read again, past any page the start-up already holds: what the feed asks for
+ * after the live connection comes back, to learn of stories published while it was down.
+ */
+export function requestFirstPageAgain(rows: CategoryRow[], sub: string) {
+  return sendPageRequest(FIRST_CURSOR, rows, sub);
+}
+
 export type LiveHandle = { close(): void };
 
-/** Opens the member's live stories; `onStoryText` gets the `story` text of each message. */
+/**
+ * Opens the member's live stories; `onStoryText` gets the `story` text of each message, and
+ * `onReconnected` runs each time the connection came back (events in between may be lost).
+ */
 export function openNewsSubscription(
   sub: string,
   onStoryText: (text: unknown) => void,
+  onReconnected?: () => void,
 ): Result<LiveHandle> {
   try {
     const handle = openSubscription<{ newsSubscription?: { story?: unknown } | null }>(
@@ -144,6 +156,7 @@ export function openNewsSubscription(
       {
         next: (data) => onStoryText(data?.newsSubscription?.story),
         error: (errors) => console.log('Live stories stopped', errors[0]?.message ?? ''),
+        restarted: () => onReconnected?.(),
       },
     );
     return ok(handle);

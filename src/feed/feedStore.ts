@@ -48,6 +48,8 @@ export type FeedAction =
   | { type: 'storyEdited'; story: Partial<Story> & { id: string } }
   /** a story was withdrawn: it leaves every list */
   | { type: 'storyWithdrawn'; id: string }
+  /** the first page read again after the live connection came back: what it missed */
+  | { type: 'caughtUp'; stories: Story[] }
   | { type: 'refreshStarted' }
   | { type: 'refreshFailed' }
   /** `batch`: the pending stories the refresh took and resolved (empty when there were none) */
@@ -152,6 +154,15 @@ export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
       const newEvents = drop(state.newEvents);
       if (bufferedEvents === state.bufferedEvents && newEvents === state.newEvents) return state;
       return { ...withBuffered(state, bufferedEvents), newEvents };
+    }
+    case 'caughtUp': {
+      // a story neither shown nor waiting was published while the connection was down: it
+      // waits behind the badge like any live story
+      const held = new Set([...state.bufferedEvents, ...state.newEvents].map((story) => story.id));
+      const missed = action.stories.filter((story) => !held.has(story.id));
+      return missed.length === 0
+        ? state
+        : { ...state, newEvents: mergeStories(state.newEvents, missed, 'front') };
     }
     case 'refreshStarted':
       return { ...state, refreshing: true };

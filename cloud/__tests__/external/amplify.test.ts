@@ -8,11 +8,17 @@ import { generateClient } from 'aws-amplify/api';
 import {
   confirmResetPassword,
   confirmSignIn,
+  confirmUserAttribute,
+  deleteUser,
   fetchAuthSession,
+  fetchDevices,
+  fetchUserAttributes,
   resetPassword,
+  sendUserAttributeVerificationCode,
   signIn,
   signOut,
   updatePassword,
+  updateUserAttribute,
 } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
 import WebSocket from 'ws';
@@ -187,5 +193,119 @@ describe('aws-amplify v6', () => {
     ).subscribe({ error: () => undefined });
     await acknowledged;
     subscription.unsubscribe();
+  });
+});
+
+describe('aws-amplify v6: the member’s own account', () => {
+  test('a new address: a code to it, unverified until confirmed, and the password still signs in', async () => {
+    const { email, password } = await cloud.member('move');
+    const moved = email.replace('@', '.moved@');
+    await signIn({ username: email, password });
+    const update = await updateUserAttribute({
+      userAttribute: { attributeKey: 'email', value: moved },
+    });
+    assert.equal(update.nextStep.updateAttributeStep, 'CONFIRM_ATTRIBUTE_WITH_CODE');
+    assert.equal(update.nextStep.codeDeliveryDetails?.deliveryMedium, 'EMAIL');
+    const first = cloud.code(moved);
+    let attributes = await fetchUserAttributes();
+    assert.equal(attributes.email, moved);
+    assert.equal(attributes.email_verified, 'false');
+    await signOut();
+
+    // SRP with the new address: the verifier was made under the old name, which the pool keeps
+    assert.equal((await signIn({ username: moved, password })).isSignedIn, true);
+    await sendUserAttributeVerificationCode({ userAttributeKey: 'email' });
+    const second = cloud.code(moved);
+    await assert.rejects(
+      confirmUserAttribute({
+        userAttributeKey: 'email',
+        confirmationCode: first === second ? '000000' : first,
+      }),
+      { name: 'CodeMismatchException' },
+    );
+    await confirmUserAttribute({ userAttributeKey: 'email', confirmationCode: second });
+    attributes = await fetchUserAttributes();
+    assert.equal(attributes.email_verified, 'true');
+    await signOut();
+    await assert.rejects(signIn({ username: email, password }), { name: 'UserNotFoundException' });
+
+    // a new password is made under the new name, and SRP keeps working
+    await signIn({ username: moved, password });
+    await updatePassword({ oldPassword: password, newPassword: 'Moved#2026' });
+    await signOut();
+    assert.equal((await signIn({ username: moved, password: 'Moved#2026' })).isSignedIn, true);
+    await signOut();
+  });
+
+  test('another member’s address is refused', async () => {
+    const taken = await cloud.member('taken');
+    const { email, password } = await cloud.member('taker');
+    await signIn({ username: email, password });
+    try {
+      await assert.rejects(
+        updateUserAttribute({ userAttribute: { attributeKey: 'email', value: taken.email } }),
+        { name: 'AliasExistsException' },
+      );
+    } finally {
+      await signOut();
+    }
+  });
+
+  test('fetchDevices lists none, and deleteUser ends the account', async () => {
+    const { email, password } = await cloud.member('delete');
+    await signIn({ username: email, password });
+    assert.deepEqual(await fetchDevices(), []);
+    await deleteUser();
+    await assert.rejects(signIn({ username: email, password }), { name: 'UserNotFoundException' });
+  });
+});
+
+describe('aws-amplify v6: choice-based sign-in (USER_AUTH)', () => {
+  test('the preferred factor: a mailed code, the password, or SRP', async () => {
+    const { email, password } = await cloud.member('user-auth');
+    const mailed = await signIn({
+      username: email,
+      options: { authFlowType: 'USER_AUTH', preferredChallenge: 'EMAIL_OTP' },
+    });
+    assert.equal(mailed.nextStep.signInStep, 'CONFIRM_SIGN_IN_WITH_EMAIL_CODE');
+    await assert.rejects(confirmSignIn({ challengeResponse: '000000' }), {
+      name: 'CodeMismatchException',
+    });
+    const done = await confirmSignIn({ challengeResponse: cloud.code(email) });
+    assert.equal(done.isSignedIn, true);
+    assert.equal(claims((await fetchAuthSession()).tokens?.idToken).email, email);
+    await signOut();
+
+    for (const preferredChallenge of ['PASSWORD', 'PASSWORD_SRP'] as const) {
+      const result = await signIn({
+        username: email,
+        password,
+        options: { authFlowType: 'USER_AUTH', preferredChallenge },
+      });
+      assert.equal(result.isSignedIn, true, preferredChallenge);
+      await signOut();
+    }
+  });
+
+  test('no preference: the pool offers the factors, and the chosen one signs in', async () => {
+    const { email, password } = await cloud.member('select');
+    for (const choice of ['PASSWORD_SRP', 'PASSWORD', 'EMAIL_OTP'] as const) {
+      const started = await signIn({ username: email, options: { authFlowType: 'USER_AUTH' } });
+      assert.equal(started.nextStep.signInStep, 'CONTINUE_SIGN_IN_WITH_FIRST_FACTOR_SELECTION');
+      assert.deepEqual(
+        (started.nextStep as { availableChallenges?: string[] }).availableChallenges,
+        ['PASSWORD', 'PASSWORD_SRP', 'EMAIL_OTP'],
+      );
+      const chosen = await confirmSignIn({ challengeResponse: choice });
+      const answer = choice === 'EMAIL_OTP' ? () => cloud.code(email) : () => password;
+      assert.equal(
+        chosen.nextStep.signInStep,
+        choice === 'EMAIL_OTP'
+          ? 'CONFIRM_SIGN_IN_WITH_EMAIL_CODE'
+          : 'CONFIRM_SIGN_IN_WITH_PASSWORD',
+      );
+      assert.equal((await confirmSignIn({ challengeResponse: answer() })).isSignedIn, true, choice);
+      await signOut();
+    }
   });
 });

@@ -16,8 +16,11 @@ export interface ExternalCloud {
   code(email: string): string;
 }
 
-export async function startExternalCloud(client: string): Promise<ExternalCloud> {
-  const h = await startHarness();
+export async function startExternalCloud(
+  client: string,
+  options: { graphqlAuth?: string } = {},
+): Promise<ExternalCloud> {
+  const h = await startHarness(options);
   const address = (tag: string) => `${client}-${tag}-${randomUUID().slice(0, 8)}@example.com`;
   const code = (email: string) => {
     const found = h.ctx.mailbox.list(email)[0]?.code;

@@ -21,10 +21,14 @@ import {
   UpdateEndpointsBatchCommand,
 } from '@aws-sdk/client-pinpoint';
 import {
+  type ChecksumAlgorithm,
+  CompleteMultipartUploadCommand,
   CopyObjectCommand,
   CreateBucketCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectAclCommand,
+  GetObjectAttributesCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -32,6 +36,7 @@ import {
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
@@ -55,6 +60,23 @@ before(async () => {
   });
 });
 after(() => cloud.h.close());
+
+/** CRC-32C bit by bit: an oracle apart from the cloud's table-driven one. */
+function crc32c(data: Buffer): Buffer {
+  let crc = ~0;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0x82f63b78 : crc >>> 1;
+  }
+  const out = Buffer.alloc(4);
+  out.writeUInt32BE(~crc >>> 0);
+  return out;
+}
+const digestOf = (algorithm: string, data: Buffer): string =>
+  (algorithm === 'CRC32C'
+    ? crc32c(data)
+    : crypto.createHash(algorithm.toLowerCase()).update(data).digest()
+  ).toString('base64');
 
 async function passwordSignIn(email: string, password: string) {
   const answer = await idp.send(
@@ -420,5 +442,77 @@ describe('AWS SDK for JavaScript v3', () => {
       Object.fromEntries(Object.entries(codes ?? {}).map(([id, r]) => [id, r.StatusCode])),
       { ok: 202, tooMany: 400, longValue: 400, longName: 400 },
     );
+  });
+
+  test('S3 checksums: the stored algorithm reported, COMPOSITE for multipart, GetObjectAttributes', async () => {
+    assert.equal(crc32c(Buffer.from('123456789')).toString('hex'), 'e3069283');
+    const body = Buffer.from('checked by SHA-256');
+    await s3.send(
+      new PutObjectCommand({
+        Bucket: BUCKET,
+        Key: 'public/js/sum.txt',
+        Body: body,
+        ChecksumAlgorithm: 'SHA256',
+      }),
+    );
+    const single = await s3.send(
+      new HeadObjectCommand({ Bucket: BUCKET, Key: 'public/js/sum.txt', ChecksumMode: 'ENABLED' }),
+    );
+    assert.equal(single.ChecksumSHA256, digestOf('SHA256', body));
+    assert.equal(single.ChecksumCRC32, undefined);
+    assert.equal(single.ChecksumType, 'FULL_OBJECT');
+
+    const parts = [Buffer.alloc(5 * 1024 * 1024, 'a'), Buffer.from('and the rest')];
+    for (const algorithm of ['SHA256', 'CRC32C', 'SHA1'] as ChecksumAlgorithm[]) {
+      const Key = `public/js/multipart-${algorithm}.bin`;
+      const { UploadId } = await s3.send(
+        new CreateMultipartUploadCommand({ Bucket: BUCKET, Key, ChecksumAlgorithm: algorithm }),
+      );
+      const done = [];
+      for (const [index, part] of parts.entries()) {
+        const answer = await s3.send(
+          new UploadPartCommand({
+            Bucket: BUCKET,
+            Key,
+            UploadId,
+            PartNumber: index + 1,
+            Body: part,
+            ChecksumAlgorithm: algorithm,
+          }),
+        );
+        done.push({ PartNumber: index + 1, ETag: answer.ETag });
+      }
+      await s3.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: BUCKET,
+          Key,
+          UploadId,
+          MultipartUpload: { Parts: done },
+        }),
+      );
+      const field = `Checksum${algorithm}` as 'ChecksumSHA256';
+      const ofParts = digestOf(
+        algorithm,
+        Buffer.concat(parts.map((p) => Buffer.from(digestOf(algorithm, p), 'base64'))),
+      );
+      const head = await s3.send(
+        new HeadObjectCommand({ Bucket: BUCKET, Key, ChecksumMode: 'ENABLED' }),
+      );
+      assert.equal(head[field], `${ofParts}-2`, algorithm);
+      assert.equal(head.ChecksumType, 'COMPOSITE', algorithm);
+      const attributes = await s3.send(
+        new GetObjectAttributesCommand({
+          Bucket: BUCKET,
+          Key,
+          ObjectAttributes: ['ETag', 'Checksum', 'ObjectParts', 'ObjectSize', 'StorageClass'],
+        }),
+      );
+      assert.equal(attributes.ETag, head.ETag?.replace(/"/g, ''));
+      assert.equal(attributes.Checksum?.[field], ofParts, algorithm);
+      assert.equal(attributes.Checksum?.ChecksumType, 'COMPOSITE');
+      assert.equal(attributes.ObjectParts?.TotalPartsCount, 2);
+      assert.equal(attributes.ObjectSize, parts[0].length + parts[1].length);
+      assert.equal(attributes.StorageClass, 'STANDARD');
+    }
   });
 });

@@ -74,15 +74,18 @@ describe('handshake', () => {
     }
   });
 
-  test('a socket without the graphql-ws subprotocol is refused', async () => {
-    // offered another protocol or none: refused at the handshake, no socket opens
-    for (const protocols of [['something-else'], []]) {
-      await assert.rejects(
-        RealtimeSocket.open(cloud.url, { protocols }),
-        /Unexpected server response: 400/,
-        JSON.stringify(protocols),
-      );
-    }
+  test('a socket without the graphql-ws subprotocol is told why and closed, as AppSync does', async () => {
+    // none offered: the socket opens, then a connection_error and a close
+    const bare = await RealtimeSocket.open(cloud.url, { protocols: [] });
+    const error = await bare.next((m) => m.type === 'connection_error');
+    assert.deepEqual(error.payload, { errors: [{ message: 'NoProtocolError', errorCode: 400 }] });
+    await bare.next(() => false).catch(() => undefined);
+    assert.equal(bare.closed?.code, 1002);
+    // another one offered: the answer names none, which a client takes as a failed handshake
+    await assert.rejects(
+      RealtimeSocket.open(cloud.url, { protocols: ['graphql-transport-ws'] }),
+      /Server sent no subprotocol/,
+    );
   });
 });
 

@@ -370,34 +370,55 @@ describe('identity hooks', () => {
   });
 });
 
-async function endpoint(path: string, body: unknown): Promise<{ status: number; body: Json }> {
+async function endpoint(
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Json }> {
   const res = await fetch(`${cloud.url}/prod/${path}`, {
     method: 'POST',
-    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      ...(token ? { authorization: token } : {}),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Json };
 }
 
+async function idToken(email: string, password = seedPassword()): Promise<string> {
+  const answer = await idp().send(
+    new InitiateAuthCommand({
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      ClientId: CLIENT_ID,
+      AuthParameters: { USERNAME: email, PASSWORD: password },
+    }),
+  );
+  return String(answer.AuthenticationResult?.IdToken);
+}
+
 describe('endpoints', () => {
   test('validate lists the recipients mapped to none of the chosen categories', async () => {
+    const editor = await idToken('editor@example.com');
+    const asEditor = (path: string, body: unknown) => endpoint(path, body, editor);
     const request = (categories: string[]) => ({
       appId: GUID,
       userIds: [people.member.sub, people.editor.sub, 'not-a-member'],
       categories,
       parentCategories: ['Board Room'],
     });
-    const closed = await endpoint('validate', request(['Board Room', 'Minutes']));
+    const closed = await asEditor('validate', request(['Board Room', 'Minutes']));
     assert.deepEqual(closed.body, { status: 1, users: [people.member.sub, 'not-a-member'] });
-    const open = await endpoint('validate', request(['Sports', 'Football']));
+    const open = await asEditor('validate', request(['Sports', 'Football']));
     assert.deepEqual(open.body, { status: 1, users: ['not-a-member'] });
-    assert.deepEqual((await endpoint('validate', request([]))).body, { status: 1, users: [] });
+    assert.deepEqual((await asEditor('validate', request([]))).body, { status: 1, users: [] });
     assert.equal(
-      (await endpoint('validate', { ...request(['Sports']), appId: 'OtherTenant' })).body.status,
+      (await asEditor('validate', { ...request(['Sports']), appId: 'OtherTenant' })).body.status,
       0,
     );
-    assert.equal((await endpoint('validate', { appId: GUID, userIds: 'x' })).status, 400);
-    assert.equal((await endpoint('validate', 'not json')).status, 400);
+    assert.equal((await asEditor('validate', { appId: GUID, userIds: 'x' })).status, 400);
+    assert.equal((await asEditor('validate', 'not json')).status, 400);
   });
 
   test('confirm-signup accepts an invitation once the temporary password was replaced', async () => {
@@ -407,17 +428,9 @@ describe('endpoints', () => {
       userAttributes: { email: invited.email, email_verified: 'true' },
       userpoolid: tenant.AppConfig.UserPoolId,
     };
-    const early = await endpoint('confirm-signup', request);
-    assert.equal(early.body.status, 0);
-    assert.match(early.body.message, /temporary password/);
-    assert.equal(
-      (await endpoint('confirm-signup', { ...request, userpoolid: 'us-east-1_Other' })).body.status,
-      0,
-    );
-    assert.equal(
-      (await endpoint('confirm-signup', { ...request, userId: 'nobody' })).body.message,
-      'User does not exist.',
-    );
+    // before the new password there is no token of the invited member; another's is refused
+    const other = await idToken('reader@example.com');
+    assert.equal((await endpoint('confirm-signup', request, other)).status, 403);
 
     const temporary = cloud.ctx.mailbox.list(invited.email)[0]?.code;
     assert.ok(temporary, 'the invitation was mailed');
@@ -437,7 +450,13 @@ describe('endpoints', () => {
         ChallengeResponses: { USERNAME: invited.email, NEW_PASSWORD: 'A-new-pass-2026' },
       }),
     );
-    const accepted = await endpoint('confirm-signup', request);
+    const own = await idToken(invited.email, 'A-new-pass-2026');
+    assert.equal(
+      (await endpoint('confirm-signup', { ...request, userpoolid: 'us-east-1_Other' }, own)).body
+        .status,
+      0,
+    );
+    const accepted = await endpoint('confirm-signup', request, own);
     assert.deepEqual(accepted.body, { status: 1, message: 'Invitation accepted.' });
     const role = await gql(
       cloud.url,
@@ -445,7 +464,7 @@ describe('endpoints', () => {
     );
     assert.equal(role.getUserRole.signInOption, 1);
     assert.equal(
-      (await endpoint('confirm-signup', request)).body.status,
+      (await endpoint('confirm-signup', request, own)).body.status,
       1,
       'a second call is still a success',
     );

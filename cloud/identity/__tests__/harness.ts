@@ -37,12 +37,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { dataDir?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { dataDir?: string; graphqlAuth?: string } = {},
+): Promise<Harness> {
   let offset = 0;
   const cloud = await startCloud({
     port: 0,
     memory: options.dataDir === undefined,
     dataDir: options.dataDir,
+    graphqlAuth: options.graphqlAuth,
     quiet: true,
     seed: false,
     now: () => Date.now() + offset,

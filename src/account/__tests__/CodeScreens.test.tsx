@@ -191,7 +191,7 @@ test('"Resend Code" replaces the handle: the next code answers the new one', asy
 
   await alertShown('Verification code has been sent to member@example.com.');
   expect(flowsAtSignIn()).toEqual(['CUSTOM_AUTH']);
-  expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, '');
+  expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, '', 'CUSTOM_AUTH');
   expect(platform.fetchConnected).not.toHaveBeenCalled();
   expect(busyShown()).toBe(false);
 

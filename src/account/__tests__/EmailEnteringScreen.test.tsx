@@ -71,7 +71,7 @@ test.each([
   press('next-button');
 
   await waitFor(() => expect(navigation.replace).toHaveBeenCalled());
-  expect(Identity.signIn).toHaveBeenCalledWith('member@example.com', '');
+  expect(Identity.signIn).toHaveBeenCalledWith('member@example.com', '', 'CUSTOM_AUTH');
   expect(flowsAtSignIn()).toEqual(['CUSTOM_AUTH']);
   expect(navigation.replace).toHaveBeenCalledWith(route, {
     email: 'member@example.com',

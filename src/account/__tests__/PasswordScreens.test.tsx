@@ -80,7 +80,7 @@ describe.each([
 
     await alertShown('Success', success);
     expect(Identity.forgotPasswordSubmit).toHaveBeenCalledWith(EMAIL, '123456', 'Abcdefg8');
-    expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, 'Abcdefg8');
+    expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, 'Abcdefg8', 'USER_PASSWORD_AUTH');
     expect(flowsAtSignIn()).toEqual(['USER_PASSWORD_AUTH']);
     expect(backend.mutate).toHaveBeenCalledWith(backend.updateUserRole, {
       input: { id: 'role-3', signInOption: 1 },
@@ -275,6 +275,7 @@ describe('ChangePasswordScreen', () => {
     expect(init.headers).toEqual({
       Accept: 'application/json',
       'Content-Type': 'application/json',
+      Authorization: 'id-token-1',
     });
     expect(JSON.parse(init.body)).toEqual({
       userId: 'sub-invited',

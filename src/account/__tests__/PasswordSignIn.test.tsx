@@ -49,7 +49,9 @@ describe('LoginWithPasswordScreen', () => {
     type('password-input', password);
     press('login-button');
     if (sent) {
-      await waitFor(() => expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, password));
+      await waitFor(() =>
+        expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, password, 'USER_PASSWORD_AUTH'),
+      );
       expect(flowsAtSignIn()).toEqual(['USER_PASSWORD_AUTH']);
     } else {
       expect(screen.getByTestId('password-input-error')).toHaveTextContent(
@@ -135,7 +137,7 @@ describe('LoginWithPasswordScreen', () => {
     press('use-code-link');
     await waitFor(() => expect(navigation.replace).toHaveBeenCalled());
     expect(flowsAtSignIn()).toEqual(['CUSTOM_AUTH']);
-    expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, '');
+    expect(Identity.signIn).toHaveBeenCalledWith(EMAIL, '', 'CUSTOM_AUTH');
     expect(navigation.replace).toHaveBeenCalledWith(route, {
       email: EMAIL,
       otpData: expect.objectContaining({ username: EMAIL }),
@@ -189,7 +191,11 @@ describe('LoginScreen', () => {
     type('password-input', 'short');
     press('login-button');
     await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('AppStack'));
-    expect(Identity.signIn).toHaveBeenCalledWith('Reader@Example.com', 'short');
+    expect(Identity.signIn).toHaveBeenCalledWith(
+      'Reader@Example.com',
+      'short',
+      'USER_PASSWORD_AUTH',
+    );
     expect(backend.graphqlQuery).not.toHaveBeenCalled();
     expect(backend.mutate).not.toHaveBeenCalled();
     expect(telemetry.recordEvent).toHaveBeenCalledWith('Login', {
@@ -199,8 +205,7 @@ describe('LoginScreen', () => {
     });
   });
 
-  test('a password sign-in even when another screen chose the code flow last', async () => {
-    Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
+  test('a password sign-in names the password flow itself', async () => {
     const navigation = renderScreen();
     type('email-input', EMAIL);
     type('password-input', 'Velmaro#2026');

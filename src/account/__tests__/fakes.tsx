@@ -35,9 +35,9 @@ const emailed = ok({ CodeDeliveryDetails: { DeliveryMedium: 'EMAIL', Destination
 /** The identity service: every operation succeeds unless a test says otherwise. */
 function makeIdentity() {
   return {
-    configure: jest.fn((_options: { authenticationFlowType?: string }) => undefined),
-    signIn: jest.fn(async (username: string, password: string): Promise<Result<Handle>> =>
-      ok(password === '' ? openHandle(username) : signedInHandle(username)),
+    signIn: jest.fn(
+      async (username: string, password: string, _flow?: string): Promise<Result<Handle>> =>
+        ok(password === '' ? openHandle(username) : signedInHandle(username)),
     ),
     sendCustomChallengeAnswer: jest.fn(
       async (handle: Handle, _code: string): Promise<Result<Handle>> =>
@@ -78,6 +78,9 @@ export const backend = {
     ok: true,
     data: {},
   })),
+  endpointHeaders: jest.fn(async (): Promise<Record<string, string>> => ({
+    Authorization: 'id-token-1',
+  })),
   listUserRoles: 'query ListUserRoles',
   updateUserRole: 'mutation UpdateUserRole',
 };
@@ -107,20 +110,9 @@ export const telemetry = {
   updateMemberEndpoint: jest.fn(async () => undefined),
 };
 
-/**
- * The flow in force at each sign-in: the one configured last before it (the client's own
- * default when none was), as the process-wide setting of the real client works.
- */
+/** The flow each sign-in named (the client's own default when it named none). */
 export function flowsAtSignIn(): string[] {
-  const { configure, signIn } = backend.Identity;
-  return signIn.mock.invocationCallOrder.map((signInOrder) => {
-    let flow = 'default';
-    configure.mock.invocationCallOrder.forEach((order, index) => {
-      const chosen = configure.mock.calls[index][0].authenticationFlowType;
-      if (order < signInOrder && chosen) flow = chosen;
-    });
-    return flow;
-  });
+  return backend.Identity.signIn.mock.calls.map((call) => call[2] ?? 'default');
 }
 
 /** Brings every fake back to its default answers between tests. */
@@ -133,6 +125,9 @@ export function resetFakes(): void {
     data: { listUserRoles: { items: [], nextToken: null } },
   }));
   backend.mutate.mockReset().mockImplementation(async () => ({ ok: true, data: {} }));
+  backend.endpointHeaders
+    .mockReset()
+    .mockImplementation(async () => ({ Authorization: 'id-token-1' }));
   platform.fetchConnected.mockReset().mockImplementation(async () => true);
   platform.getItem.mockReset().mockImplementation(async () => 'push-token-1');
 }

@@ -2,10 +2,14 @@
 // The publishing pipeline with its real services against the local cloud: uploads through the
 // identity pool's credentials keep their media types, the recipient check asks the validation
 // endpoint, and a story in an approval category becomes an approval request.
-import { captureConsole, startTestCloud, type TestCloud } from '../../backend/__tests__/cloudHarness';
+import {
+  captureConsole,
+  startTestCloud,
+  type TestCloud,
+} from '../../backend/__tests__/cloudHarness';
 import { graphqlQuery } from '../../backend/graphqlClient';
 import { Identity } from '../../backend/identity/IdentityService';
-import { getUrlFromS3 } from '../../backend/storage/objectStore';
+import { signObjectUrl } from '../../backend/storage/objectStore';
 import { publishStory } from '../publishPipeline';
 import { postValidation, publishServices } from '../publishServices';
 import { initialForm, type StoryFormState, withCategories, withRecipients } from '../storyForm';
@@ -39,8 +43,7 @@ afterAll(async () => {
 
 async function signIn(email: string): Promise<void> {
   await Identity.signOut();
-  Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-  const handle = await Identity.signIn(email, '');
+  const handle = await Identity.signIn(email, '', 'CUSTOM_AUTH');
   if (!handle.ok) throw new Error(handle.message);
   const answered = await Identity.sendCustomChallengeAnswer(handle.value, cloud.latestCode(email)!);
   if (!answered.ok) throw new Error(answered.message);
@@ -80,8 +83,11 @@ async function storyNamed(name: string) {
   return answer.ok ? answer.data.itemsByTimestamp.items[0] : undefined;
 }
 
-const typeOf = async (key: string) =>
-  (await fetch(await getUrlFromS3(key))).headers.get('content-type');
+async function typeOf(key: string) {
+  const address = await signObjectUrl(key);
+  if (!address.ok) throw new Error(address.message);
+  return (await fetch(address.value)).headers.get('content-type');
+}
 
 test('a creator publishes directly; each file is stored under its own key with its media type', async () => {
   await signIn('editor@example.com');
@@ -120,9 +126,9 @@ test('a creator publishes directly; each file is stored under its own key with i
 
 test('recipients without rights to the category are named and nothing is sent', async () => {
   await signIn('editor@example.com');
-  const roles = await graphqlQuery<{ listUserRoles: { items: { userId: string; userEmail: string }[] } }>(
-    'query { listUserRoles(limit: 100) { items { userId userEmail } } }',
-  );
+  const roles = await graphqlQuery<{
+    listUserRoles: { items: { userId: string; userEmail: string }[] };
+  }>('query { listUserRoles(limit: 100) { items { userId userEmail } } }');
   const sub = (email: string) =>
     roles.ok ? roles.data.listUserRoles.items.find((r) => r.userEmail === email)!.userId : '';
   const outcome = { cleared: false, notices: [] as string[] };
@@ -151,9 +157,15 @@ test('an author publishing in an approval category sends an approval request', a
   const outcome = { cleared: false, notices: [] as string[] };
   const form = withCategories(base({}), [{ name: 'Sports', Value: 2, parent: '0' }]);
   expect(await publishStory(form, services(outcome))).toBe('sentForApproval');
-  expect(outcome.notices.at(-1)).toBe('Story sent for Approval,it will be published once Approved.');
-  const waiting = await (await fetch(`${cloud.url}/dev/api/approvals`, { headers: { accept: 'application/json' } })).json();
-  const request = waiting.items.find((a: { storyData: string }) => JSON.parse(a.storyData).name === form.title);
+  expect(outcome.notices.at(-1)).toBe(
+    'Story sent for Approval,it will be published once Approved.',
+  );
+  const waiting = await (
+    await fetch(`${cloud.url}/dev/api/approvals`, { headers: { accept: 'application/json' } })
+  ).json();
+  const request = waiting.items.find(
+    (a: { storyData: string }) => JSON.parse(a.storyData).name === form.title,
+  );
   expect(request).toMatchObject({ status: 2, appId: 'VelmaroLoc' });
   expect(await storyNamed(form.title)).toBeUndefined();
 });

@@ -1,41 +1,49 @@
 import tenant from '../../../tenants/local.json';
 import { AnalyticsClient, ENDPOINT_ID_KEY } from '../analytics/Analytics';
-import { PutEventsCommand, UpdateEndpointCommand } from '../analytics/pinpointRest';
+import type { PinpointTransport } from '../analytics/pinpoint';
 import { setCloudSettings } from '../cloudConfig';
 
 // The transport is a stand-in here; the REST client itself is exercised against the local cloud.
-jest.mock('../storage/credentials', () => ({
-  perLogin: () => ({ get: async () => null, reset: () => {} }),
-}));
+jest.mock('../storage/credentials', () => ({ credentialsNow: async () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-type Sent = { command: unknown; input: any };
+type Sent = { command: 'PutEvents' | 'UpdateEndpoint'; input: any };
 
-/** A Pinpoint stand-in: answers per event with the status `statusOf` gives, or throws. */
+/** A Pinpoint stand-in: answers per event with the status `statusOf` gives, or is offline. */
 function fakePinpoint() {
   const sent: Sent[] = [];
   const state = {
     offline: false,
     statusOf: (_type: string): number => 202,
   };
-  const transport = {
-    send: jest.fn(async (command: any) => {
-      sent.push({ command, input: command.input });
-      if (state.offline) throw new TypeError('Network request failed');
-      if (command instanceof PutEventsCommand) {
-        const [endpointId, item] = Object.entries(command.input.EventsRequest!.BatchItem!)[0] as [
-          string,
-          any,
-        ];
-        const responses: Record<string, { StatusCode: number }> = {};
-        for (const [id, event] of Object.entries(item.Events) as [string, any][]) {
-          responses[id] = { StatusCode: state.statusOf(event.EventType) };
-        }
-        return { EventsResponse: { Results: { [endpointId]: { EventsItemResponse: responses } } } };
+  const offline = {
+    ok: false as const,
+    code: 'NetworkError',
+    message: 'Network request failed',
+    kind: 'temporary' as const,
+  };
+  const transport: PinpointTransport = {
+    updateEndpoint: jest.fn(async (ApplicationId, EndpointId, EndpointRequest) => {
+      sent.push({
+        command: 'UpdateEndpoint',
+        input: { ApplicationId, EndpointId, EndpointRequest },
+      });
+      return state.offline ? offline : { ok: true as const, value: { Message: 'Accepted' } };
+    }),
+    putEvents: jest.fn(async (ApplicationId, EventsRequest) => {
+      sent.push({ command: 'PutEvents', input: { ApplicationId, EventsRequest } });
+      if (state.offline) return offline;
+      const [endpointId, item] = Object.entries(EventsRequest.BatchItem)[0];
+      const responses: Record<string, { StatusCode: number }> = {};
+      for (const [id, event] of Object.entries(item.Events)) {
+        responses[id] = { StatusCode: state.statusOf(event.EventType) };
       }
-      return { MessageBody: { Message: 'Accepted' } };
+      return {
+        ok: true as const,
+        value: { Results: { [endpointId]: { EventsItemResponse: responses } } },
+      };
     }),
   };
   return { sent, state, transport };
@@ -48,7 +56,7 @@ function setUp(gate?: () => Promise<void>) {
   let clock = Date.parse('2024-05-01T10:00:00Z');
   const appState = { active: [] as (() => void)[], background: [] as (() => void)[] };
   const client = new AnalyticsClient({
-    transport: () => pinpoint.transport as any,
+    transport: () => pinpoint.transport,
     store: {
       get: async (key) => stored.get(key) ?? null,
       set: async (key, value) => void stored.set(key, value),
@@ -75,7 +83,7 @@ function setUp(gate?: () => Promise<void>) {
 
 const events = (sent: Sent[]) =>
   sent
-    .filter((s) => s.command instanceof PutEventsCommand)
+    .filter((s) => s.command === 'PutEvents')
     .flatMap((s) =>
       Object.values(s.input.EventsRequest.BatchItem).flatMap((item: any) =>
         Object.values(item.Events),
@@ -107,7 +115,7 @@ test('recording only queues; the batch goes out with texts and numbers as given'
     { timeSpentInMinutes: 1.5 },
   );
   expect(outcome).toEqual({ ok: true, value: undefined });
-  expect(pinpoint.transport.send).not.toHaveBeenCalled();
+  expect(pinpoint.sent).toEqual([]);
 
   expect(await client.flush()).toEqual({ ok: true, value: { sent: 1, pending: 0 } });
   const [request] = pinpoint.sent;
@@ -212,9 +220,7 @@ test('endpoint updates merge into the endpoint and the id is made once', async (
     value: undefined,
   });
 
-  const updates = pinpoint.sent
-    .filter((s) => s.command instanceof UpdateEndpointCommand)
-    .map((s) => s.input);
+  const updates = pinpoint.sent.filter((s) => s.command === 'UpdateEndpoint').map((s) => s.input);
   expect(new Set(updates.map((u) => u.EndpointId))).toEqual(new Set([stored.get(ENDPOINT_ID_KEY)]));
   expect(updates[updates.length - 1].EndpointRequest).toMatchObject({
     Address: 'push-token',
@@ -228,7 +234,7 @@ test('endpoint updates merge into the endpoint and the id is made once', async (
 
   pinpoint.state.offline = true;
   const failed = await client.updateEndpoint({ userId: 'u2' });
-  expect(failed).toMatchObject({ ok: false, code: 'TypeError' });
+  expect(failed).toMatchObject({ ok: false, code: 'NetworkError' });
 });
 
 test('the stored endpoint id is reused', async () => {
@@ -246,12 +252,9 @@ test('while the gate is closed (the first story not yet drawn) nothing is sent; 
   const endpoint = client.updateEndpoint({ userId: 'u1', optOut: 'NONE' });
   const flushed = client.flush();
   await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(pinpoint.transport.send).not.toHaveBeenCalled();
+  expect(pinpoint.sent).toEqual([]);
   open();
   expect(await endpoint).toEqual({ ok: true, value: undefined });
   expect(await flushed).toEqual({ ok: true, value: { sent: 1, pending: 0 } });
-  expect(pinpoint.sent.map((s) => (s.command as object).constructor.name).sort()).toEqual([
-    'PutEventsCommand',
-    'UpdateEndpointCommand',
-  ]);
+  expect(pinpoint.sent.map((s) => s.command).sort()).toEqual(['PutEvents', 'UpdateEndpoint']);
 });

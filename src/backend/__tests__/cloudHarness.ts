@@ -26,10 +26,17 @@ export type TestCloud = RunningCloud & {
   latestCode(email: string): string | undefined;
 };
 
-export async function startTestCloud(): Promise<TestCloud> {
+/** `clockOffsetMs`: how far the cloud's clock runs ahead of the app's (negative: behind). */
+export async function startTestCloud(options: { clockOffsetMs?: number } = {}): Promise<TestCloud> {
   installNodeNetworking();
+  const offset = options.clockOffsetMs ?? 0;
   // the clock is read at each call, so a test that moves the app's clock moves the cloud's too
-  const cloud = await startCloud({ port: 0, memory: true, quiet: true, now: () => Date.now() });
+  const cloud = await startCloud({
+    port: 0,
+    memory: true,
+    quiet: true,
+    now: () => Date.now() + offset,
+  });
   const cloudConfig: CloudConfig = {
     ...tenant.CloudConfig,
     aws_appsync_graphqlEndpoint: `${cloud.url}/graphql`,

@@ -10,7 +10,15 @@ import {
   makeVerifier,
   verifyPasswordClaim,
 } from '../../../cloud/identity/srp';
-import { hkdf32, hmacSha256, sha256, toHex, utf8 } from '../crypto/sha256';
+// the lint resolver reads both as the web file; they are the phone's and the web's forms
+// eslint-disable-next-line import/no-duplicates
+import * as native from '../crypto/hashes';
+// eslint-disable-next-line import/no-duplicates
+import * as web from '../crypto/hashes.web';
+// eslint-disable-next-line import/no-duplicates
+import * as nativeKdf from '../crypto/kdf';
+// eslint-disable-next-line import/no-duplicates
+import * as webKdf from '../crypto/kdf.web';
 import {
   newSrpClient,
   passwordAuthenticationKey,
@@ -20,37 +28,43 @@ import {
 
 const random = (count: number) => Uint8Array.from(nodeRandomBytes(count));
 
-describe('SHA-256 and HMAC', () => {
-  test('known answers and agreement with Node on lengths around the block edges', () => {
-    expect(toHex(sha256(''))).toBe(
+const { toHex, utf8 } = native;
+
+// the phone's (@noble/hashes) and the web build's (Web Crypto) hashes, checked alike
+describe.each([
+  ['@noble/hashes', { ...native, ...nativeKdf }],
+  ['Web Crypto', { ...web, ...webKdf }],
+])('SHA-256, HMAC and HKDF from %s', (_name, { hkdfSha256, hmacSha256, sha256 }) => {
+  test('known answers and agreement with Node on lengths around the block edges', async () => {
+    expect(toHex(await sha256(''))).toBe(
       'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
     );
-    expect(toHex(sha256('abc'))).toBe(
+    expect(toHex(await sha256('abc'))).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
     // RFC 4231 test case 2
-    expect(toHex(hmacSha256('Jefe', 'what do ya want for nothing?'))).toBe(
+    expect(toHex(await hmacSha256('Jefe', 'what do ya want for nothing?'))).toBe(
       '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
     );
     for (const length of [55, 56, 63, 64, 65, 119, 120, 1000]) {
       const data = Uint8Array.from(nodeRandomBytes(length));
-      expect(toHex(sha256(data))).toBe(createHash('sha256').update(data).digest('hex'));
+      expect(toHex(await sha256(data))).toBe(createHash('sha256').update(data).digest('hex'));
       const key = Uint8Array.from(nodeRandomBytes(length % 2 ? 100 : 20));
-      expect(toHex(hmacSha256(key, data))).toBe(
+      expect(toHex(await hmacSha256(key, data))).toBe(
         createHmac('sha256', key).update(data).digest('hex'),
       );
     }
-    expect(toHex(sha256('ünïcødé ✓'))).toBe(
+    expect(toHex(await sha256('ünïcødé ✓'))).toBe(
       createHash('sha256').update('ünïcødé ✓', 'utf8').digest('hex'),
     );
   });
 
-  test('HKDF: RFC 5869 test case 1 (first 32 bytes)', () => {
+  test('HKDF: RFC 5869 test case 1', async () => {
     const ikm = new Uint8Array(22).fill(0x0b);
     const salt = Uint8Array.from(Array.from({ length: 13 }, (_u, i) => i));
     const info = Uint8Array.from(Array.from({ length: 10 }, (_u, i) => 0xf0 + i));
-    expect(toHex(hkdf32(ikm, salt, info, 32))).toBe(
-      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf',
+    expect(toHex(await hkdfSha256(ikm, salt, info, 42))).toBe(
+      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
     );
   });
 });
@@ -60,7 +74,7 @@ describe('SRP on native BigInt', () => {
   const userId = '3f1c2d4e-user';
   const password = 'Velmaro#2026';
 
-  test("the local cloud's verifier accepts the claim; a wrong password is refused", () => {
+  test("the local cloud's verifier accepts the claim; a wrong password is refused", async () => {
     const { salt, verifier } = makeVerifier(poolName, userId, password);
     for (const [tried, accepted] of [
       [password, true],
@@ -70,7 +84,7 @@ describe('SRP on native BigInt', () => {
       const server = makeServerEphemeral(verifier);
       const secretBlock = nodeRandomBytes(64).toString('base64');
       const timestamp = srpTimestamp(new Date());
-      const signature = passwordClaimSignature({
+      const signature = await passwordClaimSignature({
         client,
         poolName,
         userId,
@@ -119,7 +133,7 @@ describe('SRP on native BigInt', () => {
         (error: Error | null, key: Uint8Array) => (error ? reject(error) : resolve(key)),
       ),
     );
-    const ours = passwordAuthenticationKey({
+    const ours = await passwordAuthenticationKey({
       client,
       poolName,
       userId,
@@ -130,8 +144,8 @@ describe('SRP on native BigInt', () => {
     expect(toHex(ours)).toBe(Buffer.from(libraryKey).toString('hex'));
   });
 
-  test('an SRP value of zero from the server is refused', () => {
-    expect(() =>
+  test('an SRP value of zero from the server is refused', async () => {
+    await expect(
       passwordAuthenticationKey({
         client: newSrpClient(random),
         poolName,
@@ -140,7 +154,7 @@ describe('SRP on native BigInt', () => {
         srpB: '0',
         salt: 'ab',
       }),
-    ).toThrow();
+    ).rejects.toThrow();
   });
 
   test('timestamps: English names, the day of the month not padded', () => {

@@ -253,10 +253,7 @@ describe('selection sets', () => {
       `id userId userEmail userRoleId userAppId URrole { id role } URapp { ${tenant} } schoolCode signInOption`,
     ],
     ['newsSubscription', 'userId appId story'],
-    [
-      'CustomUpdateAppMasters',
-      `${tenant} AMuserrole { nextToken } AMuserpermissions { nextToken } AMUappCategories { nextToken } AMUappCategoriesPermission { nextToken }`,
-    ],
+    ['CustomUpdateAppMasters', tenant],
     ['onCreateCategory', category],
     ['onUpdateCategory', category],
     ['onDeleteCategory', category],

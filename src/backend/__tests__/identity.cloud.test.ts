@@ -60,7 +60,6 @@ afterAll(async () => {
   for (const secret of secrets) expect(log).not.toContain(secret);
 });
 
-beforeEach(() => Identity.configure({ authenticationFlowType: 'USER_SRP_AUTH' }));
 afterEach(async () => {
   await Identity.signOut();
 });
@@ -89,19 +88,21 @@ describe('password sign-in', () => {
     const exponentiation = jest.spyOn(srp, 'newSrpClient');
     try {
       const email = await member('bigint', 'Reader-pass-1');
-      Identity.configure({ authenticationFlowType: 'USER_PASSWORD_AUTH' });
-      expect(value(await Identity.signIn(email, 'Reader-pass-1')).signInUserSession).toBeTruthy();
+      expect(
+        value(await Identity.signIn(email, 'Reader-pass-1', 'USER_PASSWORD_AUTH'))
+          .signInUserSession,
+      ).toBeTruthy();
       await Identity.signOut();
-      Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-      const handle = value(await Identity.signIn(email, ''));
+      const handle = value(await Identity.signIn(email, '', 'CUSTOM_AUTH'));
       const code = cloud.latestCode(email)!;
       expect(
         value(await Identity.sendCustomChallengeAnswer(handle, code)).signInUserSession,
       ).toBeTruthy();
       await Identity.signOut();
       expect(exponentiation).not.toHaveBeenCalled();
-      Identity.configure({ authenticationFlowType: 'USER_SRP_AUTH' });
-      expect(value(await Identity.signIn(email, 'Reader-pass-1')).signInUserSession).toBeTruthy();
+      expect(
+        value(await Identity.signIn(email, 'Reader-pass-1', 'USER_SRP_AUTH')).signInUserSession,
+      ).toBeTruthy();
       expect(exponentiation).toHaveBeenCalledTimes(1);
     } finally {
       exponentiation.mockRestore();
@@ -115,8 +116,7 @@ describe('password sign-in', () => {
         email: '',
         attributes: { name: 'Rea' },
       });
-      Identity.configure({ authenticationFlowType: flow });
-      const handle = value(await Identity.signIn(email, 'Reader-pass-1'));
+      const handle = value(await Identity.signIn(email, 'Reader-pass-1', flow));
       expect(handle.challengeName).toBeUndefined();
       expect(handle.signInUserSession?.accessToken.jwtToken).toEqual(expect.any(String));
       const sub = handle.attributes?.sub;
@@ -184,8 +184,7 @@ describe('one-time code sign-in', () => {
     );
     expect(signUp.userConfirmed).toBe(true);
 
-    Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-    const handle = value(await Identity.signIn(email, ''));
+    const handle = value(await Identity.signIn(email, '', 'CUSTOM_AUTH'));
     expect(handle.challengeName).toBe('CUSTOM_CHALLENGE');
     expect(handle.signInUserSession).toBeFalsy();
     const code = cloud.latestCode(email)!;
@@ -205,8 +204,7 @@ describe('one-time code sign-in', () => {
 
   test('an answer the pool rejects outright is a UserLambdaValidationException', async () => {
     const email = await member('lambda', 'Lambda-pass-1');
-    Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-    const handle = value(await Identity.signIn(email, ''));
+    const handle = value(await Identity.signIn(email, '', 'CUSTOM_AUTH'));
     expect(await Identity.sendCustomChallengeAnswer(handle, 'abc')).toMatchObject({
       ok: false,
       code: 'UserLambdaValidationException',
@@ -326,8 +324,9 @@ describe('accounts and passwords', () => {
       ok: true,
       value: 'SUCCESS',
     });
-    Identity.configure({ authenticationFlowType: 'USER_PASSWORD_AUTH' });
-    expect(value(await Identity.signIn(email, 'New-pass-1')).signInUserSession).toBeTruthy();
+    expect(
+      value(await Identity.signIn(email, 'New-pass-1', 'USER_PASSWORD_AUTH')).signInUserSession,
+    ).toBeTruthy();
     expect(await Identity.forgotPassword(newEmail('ghost'))).toMatchObject({
       ok: false,
       code: 'UserNotFoundException',

@@ -58,6 +58,7 @@ test('real-time: the token is read before connecting and sent in the handshake a
     onopen: (() => void) | null;
     onmessage: ((e: { data: string }) => void) | null;
   }[] = [];
+  const offered: string[][] = [];
   const client = new RealtimeClient({
     target: () => ({
       graphqlEndpoint: 'http://127.0.0.1:4000/graphql',
@@ -65,8 +66,9 @@ test('real-time: the token is read before connecting and sent in the handshake a
       idToken: token,
     }),
     prepare: async () => void (token = 'fresh-token'),
-    socketFactory: (address) => {
+    socketFactory: (address, protocols) => {
       addresses.push(address);
+      offered.push(protocols);
       const socket = {
         onopen: null,
         onmessage: null,
@@ -86,8 +88,11 @@ test('real-time: the token is read before connecting and sent in the handshake a
   );
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(addresses).toHaveLength(1);
+  // the token travels in a subprotocol, never in the address that servers log
+  expect(addresses[0]).toBe('ws://127.0.0.1:4000/graphql/realtime?payload=e30=');
+  expect(offered[0][0]).toBe('graphql-ws');
   const header = JSON.parse(
-    Buffer.from(decodeURIComponent(/header=([^&]+)/.exec(addresses[0])![1]), 'base64').toString(),
+    Buffer.from(offered[0][1].replace(/^header-/, ''), 'base64url').toString(),
   );
   expect(header).toEqual({ host: '127.0.0.1:4000', Authorization: 'fresh-token' });
   sockets[0].onopen?.();

@@ -1,6 +1,7 @@
 /** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
 import { verifySigV4 } from '../../../cloud/sigv4/verify';
-import { objectAddress, presignGet } from '../storage/presign';
+import { presignGet } from '../core/sigv4';
+import { objectAddress } from '../storage/objectStore';
 
 // Node's environment: the local cloud's verifier reads queries with Node's URL classes.
 
@@ -15,9 +16,10 @@ describe('presigned download addresses', () => {
   test.each([
     ['a local endpoint, path style', 'http://127.0.0.1:4100', 'public/1700000000000.jpg'],
     ['AWS, virtual-hosted', undefined, "public/pictures/a b+c(1)'!*é.png"],
-  ])("the local cloud's S3 verifier accepts it: %s", (_name, endpoint, key) => {
-    const signed = presignGet({
+  ])("the local cloud's S3 verifier accepts it: %s", async (_name, endpoint, key) => {
+    const signed = await presignGet({
       address: objectAddress('news-bucket', key, 'eu-central-1', endpoint),
+      service: 's3',
       region: 'eu-central-1',
       credentials,
       expiresInSeconds: 900,

@@ -1,4 +1,6 @@
-import { MirroredSessionStorage, platformSecureStore } from '../identity/sessionStorage';
+import { fakeTokens } from './tokens';
+import { platformSecureStore, SessionStore } from '../identity/sessionStorage';
+import { decodeTokens } from '../identity/userPool';
 
 // The device's secure store, with its key rule: letters, digits, ".", "-" and "_" only.
 const mockDevice = new Map<string, string>();
@@ -14,60 +16,49 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-const prefix = 'CognitoIdentityServiceProvider.localclient.zoë+news@example.org';
+const username = 'zoë+news@example.org';
+const issued = Math.floor(Date.now() / 1000);
 
-async function restarted(): Promise<MirroredSessionStorage> {
-  const storage = new MirroredSessionStorage(platformSecureStore);
-  await storage.ready;
-  return storage;
+function session(refreshToken?: string) {
+  const tokens = fakeTokens(issued);
+  const decoded = decodeTokens({
+    idToken: tokens.IdToken,
+    accessToken: tokens.AccessToken,
+    refreshToken,
+  });
+  if (!decoded.ok) throw new Error(decoded.message);
+  return decoded.value;
 }
 
 beforeEach(() => mockDevice.clear());
 
-test('a session written through the library survives a restart', async () => {
-  const first = await restarted();
-  first.setItem(`${prefix}.idToken`, 'id-1');
-  first.setItem(`${prefix}.refreshToken`, 'refresh-1');
-  first.setItem('CognitoIdentityServiceProvider.localclient.LastAuthUser', 'zoë+news@example.org');
-  first.setItem(`${prefix}.idToken`, 'id-2');
-  expect(first.getItem(`${prefix}.idToken`)).toBe('id-2');
-  await first.flush();
+test('a kept session survives a restart, under the keys it always used', async () => {
+  const first = new SessionStore(platformSecureStore, 'localclient');
+  await first.write(username, session('refresh-1'));
+  expect(mockDevice.get('CognitoIdentityServiceProvider.localclient.LastAuthUser')).toBe(username);
+  // a user name with "+" and "ë" still gives keys the secure store accepts
   expect([...mockDevice.keys()].every((key) => /^[\w.-]+$/.test(key))).toBe(true);
 
-  const second = await restarted();
-  expect(second.getItem(`${prefix}.idToken`)).toBe('id-2');
-  expect(second.getItem(`${prefix}.refreshToken`)).toBe('refresh-1');
-  expect(second.getItem('CognitoIdentityServiceProvider.localclient.LastAuthUser')).toBe(
-    'zoë+news@example.org',
-  );
+  const again = await new SessionStore(platformSecureStore, 'localclient').read();
+  expect(again?.username).toBe(username);
+  expect(again?.session).toMatchObject({ ok: true, value: { refreshToken: 'refresh-1' } });
 });
 
-test('removed keys and a cleared store stay gone after a restart', async () => {
-  const first = await restarted();
-  first.setItem('a@x', '1');
-  first.setItem('b@x', '2');
-  first.removeItem('a@x');
-  first.setItem('a@x', '3');
-  first.removeItem('a@x');
-  await first.flush();
-  const second = await restarted();
-  expect(second.getItem('a@x')).toBeNull();
-  expect(second.getItem('b@x')).toBe('2');
-
-  second.clear();
-  await second.flush();
-  expect((await restarted()).getItem('b@x')).toBeNull();
+test('a cleared session stays gone, and a sign-out is not overtaken by an earlier write', async () => {
+  const store = new SessionStore(platformSecureStore, 'localclient');
+  void store.write(username, session('refresh-1'));
+  await store.clear(username);
+  expect(await new SessionStore(platformSecureStore, 'localclient').read()).toBeNull();
+  expect([...mockDevice.keys()]).toEqual([]);
 });
 
 test('a store that cannot be read starts with no session', async () => {
-  const store = {
+  const locked = {
     get: jest.fn().mockRejectedValue(new Error('keystore locked')),
     set: jest.fn().mockResolvedValue({ ok: true }),
     remove: jest.fn().mockResolvedValue({ ok: true }),
   };
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  const storage = new MirroredSessionStorage(store);
-  await storage.ready;
-  expect(storage.getItem('anything')).toBeNull();
+  expect(await new SessionStore(locked, 'localclient').read()).toBeNull();
   jest.restoreAllMocks();
 });

@@ -2,11 +2,11 @@
 import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
 import { createAnalytics } from '../../../cloud/analytics/pinpoint';
 import { AnalyticsClient } from '../analytics/Analytics';
-import { PinpointRestClient } from '../analytics/pinpointRest';
+import { pinpointTransport } from '../analytics/pinpoint';
 import { setCloudSettings } from '../cloudConfig';
 import { Identity } from '../identity/IdentityService';
-import { identityPoolCredentials } from '../storage/credentials';
-import { getUrlFromS3, putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
+import { credentialsNow } from '../storage/credentials';
+import { putObject, resetObjectStore, signObjectUrl } from '../storage/objectStore';
 
 jest.mock('expo-secure-store', () => {
   const mockStore = new Map<string, string>();
@@ -50,6 +50,12 @@ afterAll(async () => {
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
+async function signed(key: string): Promise<string> {
+  const address = await signObjectUrl(key);
+  if (!address.ok) throw new Error(address.message);
+  return address.value;
+}
+
 async function download(
   address: string,
 ): Promise<{ status: number; type: string | null; text: string }> {
@@ -69,7 +75,7 @@ describe('object store', () => {
   ])('an upload (%s) can be read back through a signed address', async (_kind, data) => {
     const key = `${Date.now()}${Math.random().toString().slice(2, 6)}.txt`;
     expect(await putObject(key, data, 'text/plain')).toEqual({ ok: true, value: undefined });
-    const address = await getUrlFromS3(key);
+    const address = await signed(key);
     const url = new URL(address);
     expect(url.pathname).toBe(`/${cloud.cloudConfig.aws_user_files_s3_bucket}/public/${key}`);
     expect(url.searchParams.get('X-Amz-Security-Token')).toBeTruthy();
@@ -80,7 +86,7 @@ describe('object store', () => {
   });
 
   test('signing does not look at the object: a missing key still gets an address', async () => {
-    const address = await getUrlFromS3('never-uploaded.png');
+    const address = await signed('never-uploaded.png');
     expect((await download(address)).status).toBe(404);
   });
 
@@ -101,8 +107,7 @@ describe('object store', () => {
       attributes: { email, 'custom:auto_confirm': 'true' },
     });
     expect(signUp.ok).toBe(true);
-    Identity.configure({ authenticationFlowType: 'CUSTOM_AUTH' });
-    const handle = await Identity.signIn(email, '');
+    const handle = await Identity.signIn(email, '', 'CUSTOM_AUTH');
     if (!handle.ok) throw new Error(handle.message);
     // the member's identity is asked for once, by the sign-in's prefetch or by the upload
     providerCalls.mockClear();
@@ -129,7 +134,7 @@ describe('object store', () => {
     expect(providerCalls.mock.calls[0][0].Logins).toBeUndefined();
   });
 
-  test('a refused identity pool is a failure value, and getUrlFromS3 rejects', async () => {
+  test('a refused identity pool is a failure value', async () => {
     setCloudSettings(
       {
         ...cloud.cloudConfig,
@@ -142,7 +147,6 @@ describe('object store', () => {
       const put = await putObject('refused.txt', bytes('x'), 'text/plain');
       expect(put.ok).toBe(false);
       expect((await signObjectUrl('refused.png')).ok).toBe(false);
-      await expect(getUrlFromS3('refused.png')).rejects.toThrow();
     } finally {
       setCloudSettings(cloud.cloudConfig, cloud.endpoints);
       resetObjectStore();
@@ -155,10 +159,13 @@ describe('analytics against the service', () => {
     const service = createAnalytics(cloud.ctx);
     let reachable = true;
     const client = (endpoint: string) =>
-      new PinpointRestClient({
+      pinpointTransport({
         region: 'us-east-1',
         endpoint,
-        credentials: () => identityPoolCredentials(),
+        credentials: async () => {
+          const current = await credentialsNow();
+          return current.ok ? { ok: true, value: current.value.credentials } : current;
+        },
       });
     const live = client(cloud.url);
     const unreachable = client('http://127.0.0.1:9'); // discard port: nothing listens
@@ -214,8 +221,6 @@ describe('analytics against the service', () => {
       expect(stored).toMatchObject({ endpointId, metrics: { timeSpentInMinutes: 1.5 } });
     } finally {
       analytics.shutDown();
-      live.destroy();
-      unreachable.destroy();
     }
   });
 });

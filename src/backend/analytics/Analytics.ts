@@ -1,4 +1,3 @@
-import type { Event } from '@aws-sdk/client-pinpoint';
 import { Platform } from 'react-native';
 
 import { type Demographic, endpointRequest, type EndpointFields, mergeEndpoint } from './endpoint';
@@ -10,20 +9,17 @@ import {
   type QueuedEvent,
   requeue,
 } from './eventQueue';
-import {
-  type PinpointCommand,
-  PinpointRestClient,
-  PutEventsCommand,
-  UpdateEndpointCommand,
-} from './pinpointRest';
+import type { EventsResponse, PinpointEvent, PinpointOptions, PinpointTransport } from './pinpoint';
+import { loadPinpoint } from './pinpointLoader';
 import { subscribeAppActive, subscribeAppBackground } from '../../platform/appState';
 import { getItem, setItem } from '../../platform/keyValueStore';
 import { uuid } from '../../platform/randomId';
 import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
+import { type CallResult, type Failure, failureText } from '../core/request';
 import { afterFirstStory } from '../firstStory';
 import { logLine } from '../log';
-import { perLogin } from '../storage/credentials';
+import { credentialsNow } from '../storage/credentials';
 
 // Pinpoint analytics: the installation's endpoint and its events. Events are queued and sent
 // in batches in the background, so recording never waits for the network; failed batches stay
@@ -40,11 +36,10 @@ export type AnalyticsConfigureOptions = {
   autoSessionRecord?: boolean;
 };
 
- 
-export type PinpointTransport = { send(command: PinpointCommand): Promise<any> };
+export type { PinpointTransport };
 
 export type AnalyticsDeps = {
-  /** the Pinpoint client; by default one built from the cloud settings for the current login */
+  /** the Pinpoint client; by default one built from the cloud settings, signing as the login of the moment */
   transport?: () => PinpointTransport | null;
   store?: {
     get(key: string): Promise<string | null>;
@@ -65,29 +60,38 @@ export type AnalyticsDeps = {
 
 type Session = { id: string; startTimestamp: number };
 
-type ServiceError = { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
-
-function describe(error: unknown): { errorName: string; message: string; answered: boolean } {
-  const e = (error ?? {}) as ServiceError;
-  const status = e.$metadata?.httpStatusCode;
+/** Something thrown (a store, a stand-in transport) as a failure that was not answered. */
+function thrown(error: unknown): Failure {
   return {
-    errorName: e.name || 'AnalyticsError',
-    message: e.message || String(error),
-    // a failure the service answered counts towards the attempt limit; being offline does not
-    answered: status !== undefined,
+    ok: false,
+    code: error instanceof Error ? error.name : 'AnalyticsError',
+    message: error instanceof Error ? error.message : String(error),
+    kind: 'temporary',
+  };
+}
+
+/** Pinpoint for the deployment, signing with the credentials of whoever is signed in. */
+function defaultTransport(): PinpointTransport | null {
+  const settings = cloudSettings();
+  if (!settings) return null;
+  const options: PinpointOptions = {
+    region: settings.cloud.aws_mobile_analytics_app_region,
+    endpoint: settings.endpoints.analytics,
+    credentials: async () => {
+      const current = await credentialsNow();
+      return current.ok ? { ok: true, value: current.value.credentials } : current;
+    },
+  };
+  const client = loadPinpoint().then((make) => make(options));
+  return {
+    updateEndpoint: async (...args) => (await client).updateEndpoint(...args),
+    putEvents: async (...args) => (await client).putEvents(...args),
   };
 }
 
 export class AnalyticsClient {
   private readonly deps: AnalyticsDeps;
-  private readonly pinpoint = perLogin((credentials) => {
-    const settings = cloudSettings()!;
-    return new PinpointRestClient({
-      region: settings.cloud.aws_mobile_analytics_app_region,
-      endpoint: settings.endpoints.analytics,
-      credentials: () => credentials(),
-    });
-  });
+  private pinpoint: PinpointTransport | null = null;
   private enabled = false;
   private autoSessionRecord = true;
   private fields: EndpointFields = {};
@@ -114,7 +118,8 @@ export class AnalyticsClient {
 
   private async transport(): Promise<PinpointTransport | null> {
     if (this.deps.transport) return this.deps.transport();
-    return this.pinpoint.get();
+    this.pinpoint ??= defaultTransport();
+    return this.pinpoint;
   }
 
   private applicationId(): string | null {
@@ -138,7 +143,7 @@ export class AnalyticsClient {
 
   /** Called by `configureCloud`: enabled with the deployment's project, sending in the background. */
   setUp(): void {
-    this.pinpoint.reset();
+    this.pinpoint = null;
     this.enabled = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => {
@@ -198,9 +203,9 @@ export class AnalyticsClient {
     this.session = null;
   }
 
-  private sessionOf(stopTimestamp?: number): Event['Session'] {
+  private sessionOf(stopTimestamp?: number): PinpointEvent['Session'] {
     if (!this.session) return undefined;
-    const session: NonNullable<Event['Session']> = {
+    const session: NonNullable<PinpointEvent['Session']> = {
       Id: this.session.id,
       StartTimestamp: new Date(this.session.startTimestamp).toISOString(),
     };
@@ -217,7 +222,7 @@ export class AnalyticsClient {
     metrics: Record<string, number>,
     stopTimestamp?: number,
   ): void {
-    const event: Event = {
+    const event: PinpointEvent = {
       EventType: name,
       Timestamp: new Date(stopTimestamp ?? this.now()).toISOString(),
       Attributes: attributes,
@@ -275,20 +280,15 @@ export class AnalyticsClient {
       const applicationId = this.applicationId();
       if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
       const endpointId = await this.endpointId();
-      await transport.send(
-        new UpdateEndpointCommand({
-          ApplicationId: applicationId,
-          EndpointId: endpointId,
-          EndpointRequest: {
-            ...endpointRequest(this.fields, new Date(this.now()).toISOString(), this.os()),
-            RequestId: this.newId(),
-          },
-        }),
-      );
+      const answer = await transport.updateEndpoint(applicationId, endpointId, {
+        ...endpointRequest(this.fields, new Date(this.now()).toISOString(), this.os()),
+        RequestId: this.newId(),
+      });
+      if (!answer.ok) return fail(answer.code, answer.message);
       return ok(undefined);
     } catch (error) {
-      const failure = describe(error);
-      return fail(failure.errorName, failure.message);
+      const failure = thrown(error);
+      return fail(failure.code, failure.message);
     }
   }
 
@@ -312,8 +312,8 @@ export class AnalyticsClient {
       transport = await this.transport();
       endpointId = await this.endpointId();
     } catch (error) {
-      const failure = describe(error);
-      return fail(failure.errorName, failure.message);
+      const failure = thrown(error);
+      return fail(failure.code, failure.message);
     }
     const applicationId = this.applicationId();
     if (!transport || !applicationId) return fail('NotConfigured', 'Analytics is not configured');
@@ -324,33 +324,32 @@ export class AnalyticsClient {
       const batch = this.queue.splice(0, Math.min(BATCH_SIZE, budget));
       budget -= batch.length;
       const outcomes = new Map<string, ItemOutcome>();
+      let answer: CallResult<EventsResponse>;
       try {
-        const answer = await transport.send(
-          new PutEventsCommand({
-            ApplicationId: applicationId,
-            EventsRequest: {
-              BatchItem: {
-                [endpointId]: {
-                  Endpoint: {},
-                  Events: Object.fromEntries(batch.map((item) => [item.id, item.event])),
-                },
-              },
+        answer = await transport.putEvents(applicationId, {
+          BatchItem: {
+            [endpointId]: {
+              Endpoint: {},
+              Events: Object.fromEntries(batch.map((item) => [item.id, item.event])),
             },
-          }),
-        );
-        const results = answer.EventsResponse?.Results?.[endpointId]?.EventsItemResponse ?? {};
-        for (const item of batch) outcomes.set(item.id, outcomeOf(results[item.id]?.StatusCode));
-        const dropped = requeue(this.queue, batch, outcomes, true);
-        sent += [...outcomes.values()].filter((o) => o === 'accepted').length;
-        if (dropped.length > 0) logLine(`Analytics refused ${dropped.length} event(s)`);
-        if ([...outcomes.values()].some((o) => o === 'retry')) break;
+          },
+        });
       } catch (error) {
-        const failure = describe(error);
-        const dropped = requeue(this.queue, batch, outcomes, failure.answered);
-        logLine(`Analytics events not sent (${failure.errorName})`, failure.message.slice(0, 200));
-        if (dropped.length > 0) logLine(`Analytics gave up on ${dropped.length} event(s)`);
-        return fail(failure.errorName, failure.message);
+        answer = thrown(error);
       }
+      if (!answer.ok) {
+        // a failure the service answered counts towards the attempt limit; being offline does not
+        const dropped = requeue(this.queue, batch, outcomes, answer.status !== undefined);
+        logLine('Analytics events not sent', failureText(answer).slice(0, 200));
+        if (dropped.length > 0) logLine(`Analytics gave up on ${dropped.length} event(s)`);
+        return fail(answer.code, answer.message);
+      }
+      const results = answer.value.Results?.[endpointId]?.EventsItemResponse ?? {};
+      for (const item of batch) outcomes.set(item.id, outcomeOf(results[item.id]?.StatusCode));
+      const dropped = requeue(this.queue, batch, outcomes, true);
+      sent += [...outcomes.values()].filter((o) => o === 'accepted').length;
+      if (dropped.length > 0) logLine(`Analytics refused ${dropped.length} event(s)`);
+      if ([...outcomes.values()].some((o) => o === 'retry')) break;
     }
     return ok({ sent, pending: this.queue.length });
   }

@@ -1,4 +1,4 @@
-import type { EndpointRequest } from '@aws-sdk/client-pinpoint';
+import type { EndpointRequest } from './pinpoint';
 
 // The installation's analytics endpoint as the app describes it, and its wire form.
 
@@ -80,8 +80,7 @@ export function endpointRequest(
   };
   if (fields.address) {
     request.Address = fields.address;
-    request.ChannelType = (fields.channelType ??
-      defaultChannelType(os)) as EndpointRequest['ChannelType'];
+    request.ChannelType = fields.channelType ?? defaultChannelType(os);
   }
   if (fields.userId !== undefined || fields.userAttributes) {
     request.User = { UserId: fields.userId, UserAttributes: fields.userAttributes };

@@ -1,10 +1,10 @@
-import type { Event } from '@aws-sdk/client-pinpoint';
+import type { PinpointEvent } from './pinpoint';
 
 // Events waiting to be sent. A batch leaves the front of the queue; what the service refuses
 // for good is dropped, what failed for a passing reason stays (and is retried a few times when
 // the service itself answered with a failure).
 
-export type QueuedEvent = { id: string; event: Event; attempts: number };
+export type QueuedEvent = { id: string; event: PinpointEvent; attempts: number };
 
 export const QUEUE_LIMIT = 1000;
 export const BATCH_SIZE = 100;

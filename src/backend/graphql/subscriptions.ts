@@ -10,22 +10,11 @@ export const newsSubscription = /* GraphQL */ `
   }
 `;
 
-// The root field really is spelled with a capital C.
+// The root field really is spelled with a capital C. The tenant's own fields only: its member
+// lists are staff data, which a member-token API refuses to a member's subscription.
 export const CustomUpdateAppMasters = /* GraphQL */ `
   subscription CustomUpdateAppMasters($applicationid: String) {
     CustomUpdateAppMasters(applicationid: $applicationid) {${tenantFields}
-      AMuserrole {
-        nextToken
-      }
-      AMuserpermissions {
-        nextToken
-      }
-      AMUappCategories {
-        nextToken
-      }
-      AMUappCategoriesPermission {
-        nextToken
-      }
     }
   }
 `;

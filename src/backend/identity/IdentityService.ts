@@ -1,37 +1,35 @@
-import { randomBytes } from '../../platform/randomId';
 import { fail, ok, type Result } from '../../platform/result';
 import { attributesFromIdClaims, type Claims } from '../claims';
 import { logLine } from '../log';
-import { type AsyncKeyStore, MirroredSessionStorage, platformSecureStore } from './sessionStorage';
-import { newSrpClient, passwordClaimSignature, srpTimestamp } from './srp';
-import {
-  type AuthAnswer,
-  decodeTokens,
-  isValid,
-  type PoolAddress,
-  poolRequest,
-  SessionStore,
-  type SessionTokens,
-} from './userPool';
+import type {
+  AccountOperations,
+  CodeDeliveryDetails,
+  SignUpParams,
+  SignUpResult,
+  UserAttributes,
+} from './account';
+import { MemberOperations } from './member';
+import { SessionKeeper } from './session';
+import { type AsyncKeyStore, platformSecureStore, SessionStore } from './sessionStorage';
+import type { Attempt, AuthenticationFlowType, FlowOutcome, SignInFlows } from './signInFlows';
+import { loadSignInParts } from './signInParts';
+import type { PoolAddress, SessionTokens } from './userPool';
 
-// The user-pool client the screens use: user names are e-mail addresses, every answer is a
-// value (`{ ok: true, value }` or a failure with the pool's `code` and `message`), and the
-// session survives restarts in the platform's secure store. The pool's operations are plain
-// JSON requests (./userPool); only the secure-password flow does big-integer work (./srp).
+// The user-pool client the screens use: user names are e-mail addresses and every answer is a
+// value (`{ ok: true, value }` or a failure with the pool's `code` and `message`). It puts
+// together three parts: the sign-in flows, the account operations and the session.
 
-export type AuthenticationFlowType = 'USER_SRP_AUTH' | 'USER_PASSWORD_AUTH' | 'CUSTOM_AUTH';
+export type {
+  AuthenticationFlowType,
+  CodeDeliveryDetails,
+  SignUpParams,
+  SignUpResult,
+  UserAttributes,
+};
 
 export type TokenInfo = { jwtToken: string; payload: Claims };
 
 export type SignInUserSession = { idToken: TokenInfo; accessToken: TokenInfo };
-
-export type UserAttributes = {
-  sub?: string;
-  email?: string;
-  name?: string;
-  phone_number?: string;
-  [name: string]: string | undefined;
-};
 
 /**
  * A sign-in in progress or done. With an open challenge `challengeName` and `challengeParam`
@@ -45,24 +43,6 @@ export type SignInHandle = {
   challengeParam?: { userAttributes?: Record<string, string>; [name: string]: unknown };
   attributes?: UserAttributes;
   signInUserSession?: SignInUserSession | null;
-};
-
-export type CodeDeliveryDetails = {
-  Destination?: string;
-  DeliveryMedium?: string;
-  AttributeName?: string;
-};
-
-export type SignUpParams = {
-  username: string;
-  password: string;
-  attributes?: Record<string, string>;
-};
-
-export type SignUpResult = {
-  userConfirmed: boolean;
-  userSub: string;
-  codeDeliveryDetails?: CodeDeliveryDetails;
 };
 
 /** The ID token's claims (`payload`) and raw `jwtToken`, with both tokens in full. */
@@ -79,53 +59,59 @@ export type PoolSettings = {
   store?: AsyncKeyStore;
 };
 
-const NOT_SIGNED_IN = fail<never>('NotAuthenticated', 'The user is not authenticated');
-const NEW_PASSWORD_PREFIX = 'userAttributes.';
-
-function tokenInfo(jwtToken: string, payload: Claims): TokenInfo {
-  return { jwtToken, payload };
-}
+const NOT_SIGNED_IN_CODE = 'NotAuthenticated';
+const NOT_CONFIGURED = fail<never>('NotConfigured', 'The identity client is not configured');
+const CLOSED_ATTEMPT = fail<never>(
+  'NotAuthorizedException',
+  'The sign-in attempt is no longer open',
+);
+const REVOKE_DEADLINE_MS = 10_000;
 
 function sessionInfo(session: SessionTokens): SignInUserSession {
   return {
-    idToken: tokenInfo(session.idToken, session.idClaims),
-    accessToken: tokenInfo(session.accessToken, session.accessClaims),
+    idToken: { jwtToken: session.idToken, payload: session.idClaims },
+    accessToken: { jwtToken: session.accessToken, payload: session.accessClaims },
   };
 }
 
-function attributeMap(list: { Name?: string; Value?: string }[] | undefined): UserAttributes {
-  const map: UserAttributes = {};
-  for (const attribute of list ?? []) if (attribute.Name) map[attribute.Name] = attribute.Value;
-  return map;
-}
-
-function attributeList(attributes: Record<string, string>) {
-  return Object.entries(attributes).map(([Name, Value]) => ({ Name, Value }));
-}
-
-/** The pool's state for one handle: the name it signs in under and the open challenge. */
-type Attempt = { username: string; session?: string };
+type Parts = { pool: PoolAddress; member: MemberOperations; session: SessionKeeper };
+type SignInParts = { flows: SignInFlows; account: AccountOperations };
 
 export class IdentityService {
-  private pool: PoolAddress | null = null;
-  private storage: MirroredSessionStorage | null = null;
-  private sessions: SessionStore | null = null;
-  private flow: AuthenticationFlowType = 'USER_SRP_AUTH';
+  private parts: Parts | null = null;
+  private signInParts: Promise<SignInParts> | null = null;
   /** the pool's state behind each handle given out */
   private readonly attempts = new WeakMap<SignInHandle, Attempt>();
   private readonly signedInListeners = new Set<(handle: SignInHandle) => void>();
-  private refreshing: Promise<Result<SessionTokens>> | null = null;
 
-  /** Points the client at a user pool and starts loading the stored session. */
+  /** Points the client at a user pool. */
   setUp(settings: PoolSettings): void {
-    this.storage = new MirroredSessionStorage(settings.store ?? platformSecureStore);
-    this.sessions = new SessionStore(this.storage, settings.clientId);
-    this.pool = {
+    const pool = {
       poolId: settings.userPoolId,
       clientId: settings.clientId,
       region: settings.userPoolId.split('_')[0],
       endpoint: settings.endpoint,
     };
+    const session = new SessionKeeper(
+      pool,
+      new SessionStore(settings.store ?? platformSecureStore, settings.clientId),
+    );
+    this.parts = { pool, session, member: new MemberOperations(pool) };
+    this.signInParts = null;
+  }
+
+  /** The sign-in flows and account operations, loaded on first use. */
+  private forSignIn(): Promise<SignInParts> | null {
+    const parts = this.parts;
+    if (!parts) return null;
+    this.signInParts ??= loadSignInParts().then(({ AccountOperations, SignInFlows }) => ({
+      account: new AccountOperations(parts.pool),
+      flows: new SignInFlows({
+        pool: parts.pool,
+        onSession: (username, tokens) => parts.session.establish(username, tokens),
+      }),
+    }));
+    return this.signInParts;
   }
 
   /**
@@ -137,82 +123,25 @@ export class IdentityService {
     return () => this.signedInListeners.delete(listener);
   }
 
-  /** Chooses how the next `signIn` works; the default is the secure-password (SRP) flow. */
-  configure(options: { authenticationFlowType?: AuthenticationFlowType | string }): void {
-    const flow = options.authenticationFlowType;
-    if (flow === 'USER_SRP_AUTH' || flow === 'USER_PASSWORD_AUTH' || flow === 'CUSTOM_AUTH') {
-      this.flow = flow;
-    } else if (flow !== undefined) {
-      logLine(`Unknown authentication flow "${flow}" ignored`);
-    }
-  }
-
-  get authenticationFlowType(): AuthenticationFlowType {
-    return this.flow;
-  }
-
-  private async ready(): Promise<{ pool: PoolAddress; sessions: SessionStore } | null> {
-    if (!this.pool || !this.storage || !this.sessions) return null;
-    await this.storage.ready;
-    return { pool: this.pool, sessions: this.sessions };
-  }
-
   /** Resolves once every session change has been written to the device. */
   async flushSession(): Promise<void> {
-    await this.storage?.flush();
+    await this.parts?.session.store.flush();
   }
 
-  private request<T>(operation: string, body: Record<string, unknown>): Promise<Result<T>> {
-    return poolRequest<T>(this.pool!, operation, { ClientId: this.pool!.clientId, ...body });
-  }
-
-  /** Applies an auth answer to the handle: an open challenge, or the session (kept). */
-  private settle(handle: SignInHandle, answer: AuthAnswer): Result<SignInHandle> {
-    const attempt = this.attempts.get(handle)!;
-    const result = answer.AuthenticationResult;
-    if (answer.ChallengeName || !result) {
-      const name = answer.ChallengeName ?? 'UNKNOWN';
-      const parameters = answer.ChallengeParameters ?? {};
-      attempt.session = answer.Session;
+  /** Applies a flow's outcome to the handle the screen holds. */
+  private apply(handle: SignInHandle, outcome: Result<FlowOutcome>): Result<SignInHandle> {
+    if (!outcome.ok) return outcome;
+    const attempt = this.attempts.get(handle);
+    const value = outcome.value;
+    if (value.kind === 'challenge') {
       handle.signInUserSession = null;
-      handle.challengeName = name;
-      if (name === 'NEW_PASSWORD_REQUIRED') {
-        const parse = (text: string | undefined): unknown => {
-          try {
-            return text ? JSON.parse(text) : null;
-          } catch {
-            return null;
-          }
-        };
-        const required = parse(parameters.requiredAttributes);
-        handle.challengeParam = {
-          userAttributes: (parse(parameters.userAttributes) ?? {}) as Record<string, string>,
-          requiredAttributes: Array.isArray(required)
-            ? required.map((name) => String(name).replace(NEW_PASSWORD_PREFIX, ''))
-            : [],
-        };
-      } else {
-        handle.challengeParam = { ...parameters };
-      }
+      handle.challengeName = value.name;
+      handle.challengeParam = value.parameters;
       return ok(handle);
     }
-    if (!result.IdToken || !result.AccessToken) {
-      return fail('InvalidToken', 'The pool answered without tokens');
-    }
-    const session = decodeTokens({
-      idToken: result.IdToken,
-      accessToken: result.AccessToken,
-      refreshToken: result.RefreshToken,
-    });
-    if (!session.ok) {
-      logLine('The pool answered with tokens that do not decode');
-      return fail('InvalidToken', 'The sign-in tokens do not decode');
-    }
-    this.sessions!.write(attempt.username, session.value);
-    attempt.session = undefined;
-    handle.username = attempt.username;
-    handle.signInUserSession = sessionInfo(session.value);
-    handle.attributes = attributesFromIdClaims(session.value.idClaims);
+    if (attempt) handle.username = attempt.username;
+    handle.signInUserSession = sessionInfo(value.session);
+    handle.attributes = attributesFromIdClaims(value.session.idClaims);
     delete handle.challengeName;
     delete handle.challengeParam;
     for (const listener of this.signedInListeners) {
@@ -225,104 +154,21 @@ export class IdentityService {
     return ok(handle);
   }
 
-  private async auth(
-    handle: SignInHandle,
-    operation: 'InitiateAuth' | 'RespondToAuthChallenge',
-    body: Record<string, unknown>,
-  ): Promise<Result<SignInHandle>> {
-    const answer = await this.request<AuthAnswer>(operation, body);
-    const result = answer.ok ? this.settle(handle, answer.value) : answer;
-    await this.flushSession();
-    return result;
-  }
-
-  /** SRP: SRP_A, then the password verifier signed with the derived key. */
-  private async srpSignIn(
-    handle: SignInHandle,
-    flow: 'USER_SRP_AUTH' | 'CUSTOM_AUTH',
+  /**
+   * Starts a sign-in. `flow` is the secure-password protocol unless named; the one-time-code
+   * flow (`CUSTOM_AUTH`) with no password mails a code and leaves its challenge open.
+   */
+  async signIn(
+    username: string,
     password: string,
+    flow: AuthenticationFlowType = 'USER_SRP_AUTH',
   ): Promise<Result<SignInHandle>> {
-    const attempt = this.attempts.get(handle)!;
-    const client = newSrpClient(randomBytes);
-    const first = await this.request<AuthAnswer>('InitiateAuth', {
-      AuthFlow: flow,
-      AuthParameters: {
-        USERNAME: attempt.username,
-        SRP_A: client.A.toString(16),
-        ...(flow === 'CUSTOM_AUTH' ? { CHALLENGE_NAME: 'SRP_A' } : {}),
-      },
-    });
-    if (!first.ok) return first;
-    const parameters = first.value.ChallengeParameters;
-    if (!parameters?.SRP_B || !parameters.SALT || !parameters.SECRET_BLOCK) {
-      return this.settle(handle, first.value);
-    }
-    const userId = parameters.USER_ID_FOR_SRP ?? attempt.username;
-    attempt.username = userId;
-    const timestamp = srpTimestamp(new Date());
-    let signature: string;
-    try {
-      signature = passwordClaimSignature({
-        client,
-        poolName: this.pool!.poolId.split('_')[1] ?? '',
-        userId,
-        password,
-        srpB: parameters.SRP_B,
-        salt: parameters.SALT,
-        secretBlock: parameters.SECRET_BLOCK,
-        timestamp,
-      });
-    } catch (error) {
-      return fail('NotAuthorizedException', error instanceof Error ? error.message : String(error));
-    }
-    return this.auth(handle, 'RespondToAuthChallenge', {
-      ChallengeName: 'PASSWORD_VERIFIER',
-      ChallengeResponses: {
-        USERNAME: userId,
-        PASSWORD_CLAIM_SECRET_BLOCK: parameters.SECRET_BLOCK,
-        TIMESTAMP: timestamp,
-        PASSWORD_CLAIM_SIGNATURE: signature,
-      },
-      ...(first.value.Session ? { Session: first.value.Session } : {}),
-    });
-  }
-
-  async signIn(username: string, password: string): Promise<Result<SignInHandle>> {
-    const ready = await this.ready();
-    if (!ready) return fail('NotConfigured', 'The identity client is not configured');
+    const parts = this.forSignIn();
+    if (!parts) return NOT_CONFIGURED;
     const handle: SignInHandle = { username };
-    this.attempts.set(handle, { username });
-    const flow = this.flow;
-    if (flow === 'CUSTOM_AUTH' && !password) {
-      return this.auth(handle, 'InitiateAuth', {
-        AuthFlow: 'CUSTOM_AUTH',
-        AuthParameters: { USERNAME: username },
-      });
-    }
-    if (!password) return fail('UnknownError', 'PASSWORD parameter is required');
-    if (flow === 'USER_PASSWORD_AUTH') {
-      // the password goes to the pool in one request (over TLS): no SRP
-      return this.auth(handle, 'InitiateAuth', {
-        AuthFlow: 'USER_PASSWORD_AUTH',
-        AuthParameters: { USERNAME: username, PASSWORD: password },
-      });
-    }
-    const result = await this.srpSignIn(handle, flow, password);
-    await this.flushSession();
-    return result;
-  }
-
-  private answer(
-    handle: SignInHandle,
-    challengeName: string,
-    responses: Record<string, string>,
-  ): Promise<Result<SignInHandle>> {
-    const attempt = this.attempts.get(handle)!;
-    return this.auth(handle, 'RespondToAuthChallenge', {
-      ChallengeName: challengeName,
-      ChallengeResponses: { USERNAME: attempt.username, ...responses },
-      Session: attempt.session,
-    });
+    const attempt: Attempt = { username };
+    this.attempts.set(handle, attempt);
+    return this.apply(handle, await (await parts).flows.start(attempt, password, flow));
   }
 
   /** Same handle back: signed in with `signInUserSession`, or the challenge still open without. */
@@ -330,159 +176,99 @@ export class IdentityService {
     handle: SignInHandle,
     code: string,
   ): Promise<Result<SignInHandle>> {
-    if (!this.attempts.has(handle) || !this.pool) {
-      return fail('NotAuthorizedException', 'The sign-in attempt is no longer open');
-    }
-    return this.answer(handle, 'CUSTOM_CHALLENGE', { ANSWER: code });
+    const attempt = this.attempts.get(handle);
+    const parts = this.forSignIn();
+    if (!attempt || !parts) return CLOSED_ATTEMPT;
+    return this.apply(
+      handle,
+      await (await parts).flows.answer(attempt, 'CUSTOM_CHALLENGE', { ANSWER: code }),
+    );
   }
 
   async completeNewPassword(
     handle: SignInHandle,
     newPassword: string,
   ): Promise<Result<SignInHandle>> {
-    if (!this.attempts.has(handle) || !this.pool) {
-      return fail('NotAuthorizedException', 'The sign-in attempt is no longer open');
-    }
+    const attempt = this.attempts.get(handle);
+    const parts = this.forSignIn();
+    if (!attempt || !parts) return CLOSED_ATTEMPT;
     if (!newPassword) return fail('UnknownError', 'New password is required.');
-    return this.answer(handle, 'NEW_PASSWORD_REQUIRED', { NEW_PASSWORD: newPassword });
+    return this.apply(
+      handle,
+      await (
+        await parts
+      ).flows.answer(attempt, 'NEW_PASSWORD_REQUIRED', {
+        NEW_PASSWORD: newPassword,
+      }),
+    );
   }
 
-  async signUp(params: SignUpParams): Promise<Result<SignUpResult>> {
-    if (!(await this.ready()))
-      return fail('NotConfigured', 'The identity client is not configured');
-    const answer = await this.request<{
-      UserConfirmed?: boolean;
-      UserSub?: string;
-      CodeDeliveryDetails?: CodeDeliveryDetails;
-    }>('SignUp', {
-      Username: params.username,
-      Password: params.password,
-      UserAttributes: attributeList(params.attributes ?? {}),
-      ValidationData: [],
-    });
-    if (!answer.ok) return answer;
-    return ok({
-      userConfirmed: answer.value.UserConfirmed === true,
-      userSub: answer.value.UserSub ?? '',
-      codeDeliveryDetails: answer.value.CodeDeliveryDetails,
-    });
+  /** Runs an account operation once its part is loaded. */
+  private async withAccount<T>(
+    run: (account: AccountOperations) => Promise<Result<T>>,
+  ): Promise<Result<T>> {
+    const parts = this.forSignIn();
+    return parts ? run((await parts).account) : NOT_CONFIGURED;
   }
 
-  async confirmSignUp(username: string, code: string): Promise<Result<'SUCCESS'>> {
-    if (!(await this.ready()))
-      return fail('NotConfigured', 'The identity client is not configured');
-    const answer = await this.request('ConfirmSignUp', {
-      Username: username,
-      ConfirmationCode: code,
-      ForceAliasCreation: true,
-    });
-    return answer.ok ? ok('SUCCESS' as const) : answer;
+  signUp(params: SignUpParams): Promise<Result<SignUpResult>> {
+    return this.withAccount((account) => account.signUp(params));
   }
 
-  private async delivery(
-    operation: 'ResendConfirmationCode' | 'ForgotPassword',
-    username: string,
-  ): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
-    if (!(await this.ready()))
-      return fail('NotConfigured', 'The identity client is not configured');
-    const answer = await this.request<{ CodeDeliveryDetails?: CodeDeliveryDetails }>(operation, {
-      Username: username,
-    });
-    return answer.ok ? ok({ CodeDeliveryDetails: answer.value.CodeDeliveryDetails ?? {} }) : answer;
+  confirmSignUp(username: string, code: string): Promise<Result<'SUCCESS'>> {
+    return this.withAccount((account) => account.confirmSignUp(username, code));
   }
 
-  resendSignUp(username: string) {
-    return this.delivery('ResendConfirmationCode', username);
+  resendSignUp(username: string): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
+    return this.withAccount((account) => account.deliverCode('ResendConfirmationCode', username));
   }
 
-  forgotPassword(username: string) {
-    return this.delivery('ForgotPassword', username);
+  forgotPassword(username: string): Promise<Result<{ CodeDeliveryDetails: CodeDeliveryDetails }>> {
+    return this.withAccount((account) => account.deliverCode('ForgotPassword', username));
   }
 
-  async forgotPasswordSubmit(
+  forgotPasswordSubmit(
     username: string,
     code: string,
     newPassword: string,
   ): Promise<Result<'SUCCESS'>> {
-    if (!(await this.ready()))
-      return fail('NotConfigured', 'The identity client is not configured');
-    const answer = await this.request('ConfirmForgotPassword', {
-      Username: username,
-      ConfirmationCode: code,
-      Password: newPassword,
-    });
-    return answer.ok ? ok('SUCCESS' as const) : answer;
+    return this.withAccount((account) =>
+      account.confirmForgotPassword(username, code, newPassword),
+    );
   }
 
-  /** Renews the tokens with the refresh token; a refused refresh signs the member out. */
-  private async refresh(username: string, session: SessionTokens): Promise<Result<SessionTokens>> {
-    if (!session.refreshToken) return NOT_SIGNED_IN;
-    this.refreshing ??= (async () => {
-      const answer = await this.request<AuthAnswer>('InitiateAuth', {
-        AuthFlow: 'REFRESH_TOKEN_AUTH',
-        AuthParameters: { REFRESH_TOKEN: session.refreshToken },
-      });
-      if (!answer.ok) {
-        if (answer.code !== 'NetworkError') this.sessions!.clear(username);
-        return answer;
-      }
-      const result = answer.value.AuthenticationResult;
-      const renewed =
-        result?.IdToken && result.AccessToken
-          ? decodeTokens({
-              idToken: result.IdToken,
-              accessToken: result.AccessToken,
-              refreshToken: result.RefreshToken ?? session.refreshToken,
-            })
-          : fail<SessionTokens>('InvalidToken', 'The pool answered without tokens');
-      if (renewed.ok) this.sessions!.write(username, renewed.value);
-      return renewed;
-    })().finally(() => {
-      this.refreshing = null;
-    });
-    return this.refreshing;
-  }
-
-  /** The stored session, valid (refreshed through the refresh token when expired). */
-  private async storedSession(): Promise<Result<{ username: string; session: SessionTokens }>> {
-    const ready = await this.ready();
-    if (!ready) return fail('NotConfigured', 'The identity client is not configured');
-    const stored = ready.sessions.read();
-    if (!stored) return NOT_SIGNED_IN;
-    if (!stored.session.ok) {
-      logLine('The stored sign-in tokens do not decode');
-      return fail('InvalidToken', 'The sign-in tokens do not decode');
-    }
-    let session = stored.session.value;
-    if (!isValid(session)) {
-      const renewed = await this.refresh(stored.username, session);
-      await this.flushSession();
-      if (!renewed.ok) return renewed;
-      session = renewed.value;
-      if (!isValid(session)) return NOT_SIGNED_IN;
-    }
-    return ok({ username: stored.username, session });
+  /** The fresh session, with the operations a member performs with it. */
+  private async session(): Promise<
+    Result<{ username: string; session: SessionTokens; member: MemberOperations }>
+  > {
+    if (!this.parts) return NOT_CONFIGURED;
+    const { member } = this.parts;
+    const current = await this.parts.session.current();
+    if (current.ok) return ok({ ...current.value, member });
+    // nobody signed in: the sign-in screen comes next, so its parts are fetched meanwhile
+    if (current.code === NOT_SIGNED_IN_CODE) void this.forSignIn()?.catch(() => null);
+    return current;
   }
 
   /** Fresh attributes from the pool, or those the ID token repeats when the pool is unreachable. */
-  private async attributesOf(session: SessionTokens): Promise<Result<UserAttributes>> {
+  private async attributesOf(
+    member: MemberOperations,
+    session: SessionTokens,
+  ): Promise<Result<UserAttributes>> {
     const fromToken = attributesFromIdClaims(session.idClaims);
-    const answer = await this.request<{ UserAttributes?: { Name?: string; Value?: string }[] }>(
-      'GetUser',
-      { AccessToken: session.accessToken },
-    );
-    if (answer.ok) return ok({ ...fromToken, ...attributeMap(answer.value.UserAttributes) });
-    // A user the pool no longer accepts is signed out; anything else (offline) falls back.
+    const answer = await member.attributes(session.accessToken);
+    if (answer.ok) return ok({ ...fromToken, ...answer.value });
+    // A member the pool no longer accepts is signed out; anything else (offline) falls back.
     if (answer.code === 'NotAuthorizedException' || answer.code === 'UserNotFoundException') {
-      return answer;
+      return fail(answer.code, answer.message);
     }
     return ok(fromToken);
   }
 
   async currentAuthenticatedUser(): Promise<Result<SignInHandle>> {
-    const current = await this.storedSession();
+    const current = await this.session();
     if (!current.ok) return current;
-    const attributes = await this.attributesOf(current.value.session);
+    const attributes = await this.attributesOf(current.value.member, current.value.session);
     if (!attributes.ok) return attributes;
     const handle: SignInHandle = {
       username: current.value.username,
@@ -493,8 +279,9 @@ export class IdentityService {
     return ok(handle);
   }
 
+  /** The session, renewed first when it is within a few minutes of expiring. */
   async currentSession(): Promise<Result<CurrentSession>> {
-    const current = await this.storedSession();
+    const current = await this.session();
     if (!current.ok) return current;
     const tokens = sessionInfo(current.value.session);
     return ok({ ...tokens, ...tokens.idToken });
@@ -502,9 +289,9 @@ export class IdentityService {
 
   /** The signed-in member's `sub`, `email`..., or null when nobody is signed in. */
   async currentUserInfo(): Promise<Result<UserInfo | null>> {
-    const current = await this.storedSession();
+    const current = await this.session();
     if (!current.ok) return current.code === 'NotConfigured' ? current : ok(null);
-    const attributes = await this.attributesOf(current.value.session);
+    const attributes = await this.attributesOf(current.value.member, current.value.session);
     if (!attributes.ok) return ok(null);
     return ok({ username: current.value.username, attributes: attributes.value });
   }
@@ -513,34 +300,29 @@ export class IdentityService {
     _handle: SignInHandle,
     attributes: Record<string, string>,
   ): Promise<Result<'SUCCESS'>> {
-    // the stored session, refreshed when expired: the update would refuse an expired token
-    const current = await this.storedSession();
+    // the session, renewed when due: the update would refuse an expired token
+    const current = await this.session();
     if (!current.ok) return current;
-    const answer = await this.request('UpdateUserAttributes', {
-      AccessToken: current.value.session.accessToken,
-      UserAttributes: attributeList(attributes),
-    });
-    return answer.ok ? ok('SUCCESS' as const) : answer;
+    return current.value.member.updateAttributes(current.value.session.accessToken, attributes);
   }
 
   /** Ends the session on the device (revoking the refresh token where the pool supports it). */
   async signOut(): Promise<Result<void>> {
-    const ready = await this.ready();
-    if (!ready) return fail('NotConfigured', 'The identity client is not configured');
-    const stored = ready.sessions.read();
+    if (!this.parts) return NOT_CONFIGURED;
+    const { session, member } = this.parts;
+    const stored = await session.stored();
     if (stored?.session.ok && stored.session.value.refreshToken) {
       const { accessClaims, refreshToken } = stored.session.value;
       // the pool revokes only tokens that carry an origin; others end with the device's copy
       if (accessClaims.origin_jti) {
         const revoked = await Promise.race([
-          this.request('RevokeToken', { Token: refreshToken }),
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+          member.revoke(refreshToken),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), REVOKE_DEADLINE_MS)),
         ]);
         if (revoked && !revoked.ok) logLine('The refresh token could not be revoked');
       }
     }
-    ready.sessions.clear(stored?.username);
-    await this.flushSession();
+    await session.store.clear(stored?.username);
     return ok(undefined);
   }
 }

@@ -1,11 +1,12 @@
-import type { Result } from '../../platform/result';
+import { ok, type Result } from '../../platform/result';
 import { secureDelete, secureGet, secureSet } from '../../platform/secureStore';
 import { logLine } from '../log';
+import { decodeTokens, type SessionTokens } from './userPool';
 
-// The identity client reads and writes its session synchronously, while the platform's secure
-// store (and the web's stand-in for it) is asynchronous. The session therefore lives in an
-// in-memory mirror, filled from the store once at start-up and written back in order behind
-// every change. The store cannot list its keys, so the mirror keeps its own index of them.
+// The signed-in session as the device keeps it, read and written straight through the
+// platform's secure store (asynchronous on native and on the web), under the keys
+// `CognitoIdentityServiceProvider.<client>...` it has always used, so a member stays signed in
+// across updates.
 
 export type AsyncKeyStore = {
   get(key: string): Promise<string | null>;
@@ -19,82 +20,102 @@ export const platformSecureStore: AsyncKeyStore = {
   remove: secureDelete,
 };
 
-const INDEX_KEY = 'identity.session.keys';
+const PARTS = ['idToken', 'accessToken', 'refreshToken', 'clockDrift', 'userData'] as const;
 
-export class MirroredSessionStorage {
-  private readonly data = new Map<string, string>();
+export type StoredSession = { username: string; session: Result<SessionTokens> };
+
+export class SessionStore {
+  /** writes in the order they were asked for, so a sign-out cannot be overtaken by a refresh */
   private writes: Promise<void> = Promise.resolve();
-  /** settles (never rejects) once the stored session is in memory */
-  readonly ready: Promise<void>;
+  /**
+   * The session as last read or written (null: none): every request asks for it, and the
+   * secure store is slow to read on a phone. Undefined until first read.
+   */
+  private known: StoredSession | null | undefined;
 
-  constructor(private readonly store: AsyncKeyStore) {
-    this.ready = this.load();
+  constructor(
+    private readonly store: AsyncKeyStore,
+    private readonly clientId: string,
+  ) {}
+
+  private get prefix(): string {
+    return `CognitoIdentityServiceProvider.${this.clientId}`;
   }
 
-  private async load(): Promise<void> {
+  private async get(key: string): Promise<string | null> {
     try {
-      const index = await this.store.get(INDEX_KEY);
-      const keys: unknown = index ? JSON.parse(index) : [];
-      if (!Array.isArray(keys)) return;
-      for (const key of keys) {
-        if (typeof key !== 'string') continue;
-        const value = await this.store.get(key);
-        if (typeof value === 'string') this.data.set(key, value);
-      }
+      return await this.store.get(key);
     } catch (error) {
-      logLine(
-        'Stored sign-in session could not be read',
-        error instanceof Error ? error.message : '',
-      );
+      logLine('Stored sign-in session could not be read', error instanceof Error ? error : '');
+      return null;
     }
   }
 
-  private enqueue(step: () => Promise<Result | void>): void {
-    this.writes = this.writes
-      .then(step)
-      .then((result) => {
-        if (result && !result.ok) logLine('Sign-in session could not be stored', result.message);
-      })
-      .catch((error) => logLine('Sign-in session could not be stored', String(error)));
-  }
-
-  private writeIndex(): Promise<Result> {
-    return this.store.set(INDEX_KEY, JSON.stringify([...this.data.keys()]));
-  }
-
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    const isNew = !this.data.has(key);
-    this.data.set(key, value);
-    this.enqueue(async () => {
-      const result = await this.store.set(key, value);
-      if (isNew) await this.writeIndex();
-      return result;
+  private queue(steps: () => Promise<Result>[]): Promise<void> {
+    this.writes = this.writes.then(async () => {
+      try {
+        for (const result of await Promise.all(steps())) {
+          if (!result.ok) logLine('Sign-in session could not be stored', result.message);
+        }
+      } catch (error) {
+        logLine('Sign-in session could not be stored', String(error));
+      }
     });
+    return this.writes;
   }
 
-  removeItem(key: string): void {
-    if (!this.data.delete(key)) return;
-    this.enqueue(async () => {
-      const result = await this.store.remove(key);
-      await this.writeIndex();
-      return result;
-    });
+  async read(): Promise<StoredSession | null> {
+    await this.writes;
+    if (this.known === undefined) this.known = await this.load();
+    return this.known;
   }
 
-  clear(): void {
-    const keys = [...this.data.keys()];
-    this.data.clear();
-    this.enqueue(async () => {
-      for (const key of keys) await this.store.remove(key);
-      return this.writeIndex();
-    });
+  private async load(): Promise<StoredSession | null> {
+    const username = await this.get(`${this.prefix}.LastAuthUser`);
+    if (!username) return null;
+    const key = `${this.prefix}.${username}`;
+    const [idToken, accessToken, refreshToken, drift] = await Promise.all([
+      this.get(`${key}.idToken`),
+      this.get(`${key}.accessToken`),
+      this.get(`${key}.refreshToken`),
+      this.get(`${key}.clockDrift`),
+    ]);
+    if (!idToken || !accessToken) return null;
+    const clockDrift = Number(drift ?? '');
+    return {
+      username,
+      session: decodeTokens(
+        { idToken, accessToken, refreshToken: refreshToken ?? undefined },
+        drift !== null && Number.isFinite(clockDrift) ? clockDrift : undefined,
+      ),
+    };
   }
 
-  /** Resolves when every change so far has reached the store. */
+  write(username: string, session: SessionTokens): Promise<void> {
+    this.known = { username, session: ok(session) };
+    const key = `${this.prefix}.${username}`;
+    return this.queue(() => [
+      this.store.set(`${key}.idToken`, session.idToken),
+      this.store.set(`${key}.accessToken`, session.accessToken),
+      ...(session.refreshToken
+        ? [this.store.set(`${key}.refreshToken`, session.refreshToken)]
+        : []),
+      this.store.set(`${key}.clockDrift`, String(session.clockDrift)),
+      this.store.set(`${this.prefix}.LastAuthUser`, username),
+    ]);
+  }
+
+  clear(username: string | null | undefined): Promise<void> {
+    this.known = null;
+    return this.queue(() => [
+      ...(username
+        ? PARTS.map((part) => this.store.remove(`${this.prefix}.${username}.${part}`))
+        : []),
+      this.store.remove(`${this.prefix}.LastAuthUser`),
+    ]);
+  }
+
+  /** Resolves once every change so far has reached the store. */
   flush(): Promise<void> {
     return this.writes;
   }

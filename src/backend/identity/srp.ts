@@ -1,5 +1,6 @@
 import { base64Decode, base64Encode } from '../base64';
-import { concatBytes, fromHex, hkdf32, hmacSha256, sha256, toHex, utf8 } from '../crypto/sha256';
+import { concatBytes, fromHex, hmacSha256, sha256, toHex, utf8 } from '../crypto/hashes';
+import { hkdfSha256 } from '../crypto/kdf';
 
 // The client's side of the user pool's secure-password protocol (SRP-6a over the 3072-bit
 // group, SHA-256), on the engine's native BigInt. Only the password-verifier flow needs it.
@@ -24,8 +25,8 @@ export function padHex(value: bigint): string {
   return /^[89a-f]/i.test(hex) ? `00${hex}` : hex;
 }
 
-function hexHash(hex: string): string {
-  return toHex(sha256(fromHex(hex)));
+async function hexHash(hex: string): Promise<string> {
+  return toHex(await sha256(fromHex(hex)));
 }
 
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
@@ -40,7 +41,12 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
   return result;
 }
 
-const k = BigInt(`0x${hexHash(padHex(N) + padHex(g))}`);
+let k: Promise<bigint> | null = null;
+/** The multiplier k = H(N ‖ g), worked out once. */
+function multiplier(): Promise<bigint> {
+  k ??= hexHash(padHex(N) + padHex(g)).then((hex) => BigInt(`0x${hex}`));
+  return k;
+}
 
 export type SrpClient = { a: bigint; A: bigint };
 
@@ -66,30 +72,30 @@ export type PasswordClaimInput = {
 };
 
 /** The 16-byte key both sides derive from the shared secret. */
-export function passwordAuthenticationKey(
+export async function passwordAuthenticationKey(
   input: Omit<PasswordClaimInput, 'secretBlock' | 'timestamp'>,
-): Uint8Array {
+): Promise<Uint8Array> {
   const B = BigInt(`0x${input.srpB}`);
   if (B % N === 0n) throw new Error('The server sent an unusable SRP value');
   const { a, A } = input.client;
-  const u = BigInt(`0x${hexHash(padHex(A) + padHex(B))}`);
+  const u = BigInt(`0x${await hexHash(padHex(A) + padHex(B))}`);
   if (u === 0n) throw new Error('The SRP scrambling value is zero');
-  const identity = toHex(sha256(utf8(`${input.poolName}${input.userId}:${input.password}`)));
-  const x = BigInt(`0x${hexHash(padHex(BigInt(`0x${input.salt}`)) + identity)}`);
-  const S = modPow(B - k * modPow(g, x, N), a + u * x, N);
-  return hkdf32(fromHex(padHex(S)), fromHex(padHex(u)), utf8('Caldera Derived Key'), 16);
+  const identity = toHex(await sha256(utf8(`${input.poolName}${input.userId}:${input.password}`)));
+  const x = BigInt(`0x${await hexHash(padHex(BigInt(`0x${input.salt}`)) + identity)}`);
+  const S = modPow(B - (await multiplier()) * modPow(g, x, N), a + u * x, N);
+  return hkdfSha256(fromHex(padHex(S)), fromHex(padHex(u)), utf8('Caldera Derived Key'), 16);
 }
 
 /** PASSWORD_CLAIM_SIGNATURE, base64. */
-export function passwordClaimSignature(input: PasswordClaimInput): string {
-  const key = passwordAuthenticationKey(input);
+export async function passwordClaimSignature(input: PasswordClaimInput): Promise<string> {
+  const key = await passwordAuthenticationKey(input);
   const message = concatBytes(
     utf8(input.poolName),
     utf8(input.userId),
     Uint8Array.from(base64Decode(input.secretBlock)),
     utf8(input.timestamp),
   );
-  return base64Encode(hmacSha256(key, message));
+  return base64Encode(await hmacSha256(key, message));
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

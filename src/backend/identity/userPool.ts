@@ -1,10 +1,8 @@
-import { fail, ok, type Result } from '../../platform/result';
+import { ok, type Result } from '../../platform/result';
 import { type Claims, decodeJwtPayload } from '../claims';
+import { type CallResult, jsonTarget } from '../core/request';
 
-// The user pool's JSON 1.1 operations over fetch, and the signed-in session as the device keeps
-// it (under the same keys as before, so a member stays signed in across the change).
-
-export type PoolFailure = { code: string; message: string };
+// The user pool's JSON 1.1 operations on the request core, and the tokens it hands out.
 
 export type AuthAnswer = {
   ChallengeName?: string;
@@ -20,38 +18,19 @@ export type AuthAnswer = {
 
 export type PoolAddress = { region: string; endpoint?: string; clientId: string; poolId: string };
 
-export async function poolRequest<T>(
+/** One operation, with the app client's id. Only reads and the token refresh are repeated. */
+export function poolRequest<T>(
   pool: PoolAddress,
   operation: string,
   body: Record<string, unknown>,
-): Promise<Result<T>> {
-  let response: Response;
-  try {
-    response = await fetch(pool.endpoint ?? `https://cognito-idp.${pool.region}.amazonaws.com/`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-amz-json-1.1',
-        'x-amz-target': `AWSCognitoIdentityProviderService.${operation}`,
-      },
-      body: JSON.stringify(body),
-      cache: 'no-cache',
-    });
-  } catch (error) {
-    return fail('NetworkError', error instanceof Error ? error.message : String(error));
-  }
-  let answer: Record<string, unknown> = {};
-  try {
-    const text = await response.text();
-    answer = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  } catch {
-    if (response.ok) return fail('UnknownError', 'The user pool answered with no readable body');
-  }
-  if (!response.ok) {
-    const type = String(answer.__type ?? response.headers.get('x-amzn-errortype') ?? '');
-    const code = type.split('#').pop()!.split(':')[0] || `HTTP${response.status}`;
-    return fail(code, String(answer.message ?? answer.Message ?? code));
-  }
-  return ok(answer as T);
+  options: { idempotent?: boolean } = {},
+): Promise<CallResult<T>> {
+  return jsonTarget<T>(
+    pool.endpoint ?? `https://cognito-idp.${pool.region}.amazonaws.com/`,
+    `AWSCognitoIdentityProviderService.${operation}`,
+    { ClientId: pool.clientId, ...body },
+    options,
+  );
 }
 
 export type Tokens = { idToken: string; accessToken: string; refreshToken?: string };
@@ -61,12 +40,6 @@ export type SessionTokens = Tokens & {
   accessClaims: Claims;
   /** seconds the device's clock is ahead of the pool's when the tokens were issued */
   clockDrift: number;
-};
-
-export type KeyStorage = {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 };
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -86,64 +59,24 @@ export function decodeTokens(tokens: Tokens, clockDrift?: number): Result<Sessio
   });
 }
 
-/** Valid while both tokens are unexpired on the pool's clock. */
-export function isValid(session: SessionTokens): boolean {
+/** Tokens are renewed this long before they expire, so the request they authorise gets there. */
+const REFRESH_MARGIN_SECONDS = 5 * 60;
+
+/**
+ * Usable for a while yet: both tokens unexpired on the pool's clock with the margin to spare
+ * (half a token's life at most, for pools that issue short-lived tokens).
+ */
+export function isFresh(session: SessionTokens): boolean {
   const now = nowSeconds() - session.clockDrift;
-  return now < Number(session.idClaims.exp ?? 0) && now < Number(session.accessClaims.exp ?? 0);
+  return [session.idClaims, session.accessClaims].every((claims) => {
+    const exp = Number(claims.exp ?? 0);
+    const lifetime = exp - Number(claims.iat ?? exp);
+    return now < exp - Math.min(REFRESH_MARGIN_SECONDS, Math.max(0, lifetime) / 2);
+  });
 }
 
-/** The session kept on the device, under the keys `CognitoIdentityServiceProvider.<client>...`. */
-export class SessionStore {
-  constructor(
-    private readonly storage: KeyStorage,
-    private readonly clientId: string,
-  ) {}
-
-  private get prefix(): string {
-    return `CognitoIdentityServiceProvider.${this.clientId}`;
-  }
-
-  lastUser(): string | null {
-    return this.storage.getItem(`${this.prefix}.LastAuthUser`);
-  }
-
-  read(): { username: string; session: Result<SessionTokens> } | null {
-    const username = this.lastUser();
-    if (!username) return null;
-    const key = `${this.prefix}.${username}`;
-    const idToken = this.storage.getItem(`${key}.idToken`);
-    const accessToken = this.storage.getItem(`${key}.accessToken`);
-    if (!idToken || !accessToken) return null;
-    const drift = Number(this.storage.getItem(`${key}.clockDrift`) ?? '');
-    return {
-      username,
-      session: decodeTokens(
-        {
-          idToken,
-          accessToken,
-          refreshToken: this.storage.getItem(`${key}.refreshToken`) ?? undefined,
-        },
-        Number.isFinite(drift) ? drift : undefined,
-      ),
-    };
-  }
-
-  write(username: string, session: SessionTokens): void {
-    const key = `${this.prefix}.${username}`;
-    this.storage.setItem(`${key}.idToken`, session.idToken);
-    this.storage.setItem(`${key}.accessToken`, session.accessToken);
-    if (session.refreshToken) this.storage.setItem(`${key}.refreshToken`, session.refreshToken);
-    this.storage.setItem(`${key}.clockDrift`, String(session.clockDrift));
-    this.storage.setItem(`${this.prefix}.LastAuthUser`, username);
-  }
-
-  clear(username?: string | null): void {
-    const user = username ?? this.lastUser();
-    if (user) {
-      for (const part of ['idToken', 'accessToken', 'refreshToken', 'clockDrift', 'userData']) {
-        this.storage.removeItem(`${this.prefix}.${user}.${part}`);
-      }
-    }
-    this.storage.removeItem(`${this.prefix}.LastAuthUser`);
-  }
+/** Not yet expired on the pool's clock, margin or not. */
+export function isUnexpired(session: SessionTokens): boolean {
+  const now = nowSeconds() - session.clockDrift;
+  return now < Number(session.idClaims.exp ?? 0) && now < Number(session.accessClaims.exp ?? 0);
 }

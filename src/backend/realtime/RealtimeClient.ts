@@ -1,6 +1,6 @@
 import { logLine } from '../log';
 import type { GraphqlError, SubscriptionHandle, SubscriptionHandlers } from '../types';
-import { authorizationFor, handshakeAddress } from './address';
+import { authorizationFor, handshake } from './address';
 
 // AppSync's real-time protocol over one WebSocket shared by every open handle. The socket opens
 // with the first handle and closes shortly after the last one; when it breaks (socket closed,
@@ -218,12 +218,12 @@ export class RealtimeClient {
     this.phase = 'connecting';
     let socket: SocketLike;
     try {
-      const address = handshakeAddress(
+      const { address, protocols } = handshake(
         this.target.graphqlEndpoint,
         this.target.apiKey,
         this.target.idToken,
       );
-      socket = (this.options.socketFactory ?? globalSocketFactory)(address, ['graphql-ws']);
+      socket = (this.options.socketFactory ?? globalSocketFactory)(address, protocols);
     } catch (error) {
       logLine('Real-time connection could not open', error);
       this.broken();

@@ -51,3 +51,27 @@ export function handshakeAddress(
   );
   return `${realtimeAddress(graphqlEndpoint)}?header=${encodeURIComponent(header)}&payload=e30=`;
 }
+
+/**
+ * The address and subprotocols of a handshake. A member's ID token goes in a `header-`
+ * subprotocol (base64url), not in the address, which proxies and servers write to their logs;
+ * the API key, which every build carries anyway, stays in the address.
+ */
+export function handshake(
+  graphqlEndpoint: string,
+  apiKey: string,
+  idToken?: string | null,
+): { address: string; protocols: string[] } {
+  if (!idToken)
+    return { address: handshakeAddress(graphqlEndpoint, apiKey), protocols: ['graphql-ws'] };
+  const header = base64EncodeText(
+    JSON.stringify(authorizationFor(graphqlEndpoint, apiKey, idToken)),
+  )
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  return {
+    address: `${realtimeAddress(graphqlEndpoint)}?payload=e30=`,
+    protocols: ['graphql-ws', `header-${header}`],
+  };
+}

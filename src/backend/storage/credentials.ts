@@ -1,59 +1,60 @@
-import type { AwsCredentialIdentity, AwsCredentialIdentityProvider } from '@aws-sdk/types';
-
 import { cloudSettings } from '../cloudConfig';
-import { getCredentialsForIdentity, getId, type IdentityPoolRequest } from './identityPool';
+import { getCredentialsForIdentity, getId, type PoolCredentials } from './identityPool';
+import { type CallResult, coreClock, failure } from '../core/request';
 import { Identity } from '../identity/IdentityService';
 
 // AWS credentials for the object store and analytics, from the Cognito identity pool: an
 // authenticated identity while a member is signed in (the ID token as login), an
-// unauthenticated one otherwise. One provider is kept per login; it caches and renews the
-// temporary credentials. The SDK clients hold on to the credentials they were given,
-// so each client is also kept per login (`perLogin`).
+// unauthenticated one otherwise. One provider is kept per login; it shares and renews the
+// temporary credentials.
 
-type LoginProvider = { login: string; provider: AwsCredentialIdentityProvider };
-
-/** Temporary credentials are renewed this long before they expire. */
+/** Temporary credentials are renewed this long before they expire (as AWS's SDK does). */
 const RENEW_BEFORE_MS = 5 * 60 * 1000;
 
-type PoolOptions = IdentityPoolRequest;
+export type CredentialProvider = () => Promise<CallResult<PoolCredentials>>;
+
+export type LoginCredentials = { login: string; provider: CredentialProvider };
+
+type PoolOptions = Parameters<typeof getId>[0];
 
 /**
  * The identity pool's two steps (an identity, then its credentials), with the identity kept and
- * the credentials shared by concurrent callers until shortly before they expire. Written here
- * rather than taken from the SDK's provider, whose lazily loaded chunk fails to load on the web,
- * and over plain fetch so no SDK client is loaded for it.
+ * the credentials shared by concurrent callers until shortly before they expire on the
+ * services' clock. A failed attempt is not kept: the next caller asks again.
  */
-function identityPoolProvider(options: PoolOptions): AwsCredentialIdentityProvider {
+function identityPoolProvider(options: PoolOptions): CredentialProvider {
   let identityId: string | undefined;
-  let pending: Promise<AwsCredentialIdentity> | null = null;
+  let pending: Promise<CallResult<PoolCredentials>> | null = null;
   let renewAt = 0;
 
-  async function fetchCredentials(): Promise<AwsCredentialIdentity> {
-    identityId ??= await getId(options);
+  async function fetchCredentials(): Promise<CallResult<PoolCredentials>> {
+    if (!identityId) {
+      const id = await getId(options);
+      if (!id.ok) return id;
+      identityId = id.value;
+    }
     return getCredentialsForIdentity(options, identityId);
   }
 
   return () => {
-    if (!pending || Date.now() >= renewAt) {
+    if (!pending || coreClock().now() >= renewAt) {
       const attempt = fetchCredentials();
       pending = attempt;
       renewAt = Number.POSITIVE_INFINITY;
-      attempt.then(
-        (credentials) => {
-          const expires = credentials.expiration?.getTime();
-          renewAt = expires === undefined ? Number.POSITIVE_INFINITY : expires - RENEW_BEFORE_MS;
-        },
-        () => {
-          // a failed attempt is not kept: the next caller asks again
+      void attempt.then((result) => {
+        if (!result.ok) {
           if (pending === attempt) pending = null;
-        },
-      );
+          return;
+        }
+        const expires = result.value.expiration?.getTime();
+        renewAt = expires === undefined ? Number.POSITIVE_INFINITY : expires - RENEW_BEFORE_MS;
+      });
     }
     return pending;
   };
 }
 
-let cached: LoginProvider | null = null;
+let cached: LoginCredentials | null = null;
 
 export function resetCredentials(): void {
   cached = null;
@@ -70,7 +71,7 @@ async function currentIdToken(): Promise<string | null> {
 }
 
 /** The provider for whoever is signed in now (a guest when nobody is); null before set-up. */
-export async function currentCredentials(): Promise<LoginProvider | null> {
+export async function currentCredentials(): Promise<LoginCredentials | null> {
   const settings = cloudSettings();
   if (!settings) return null;
   const idToken = await currentIdToken();
@@ -95,12 +96,17 @@ export async function currentCredentials(): Promise<LoginProvider | null> {
   return cached;
 }
 
-/** A credential provider that follows sign-in and sign-out, for clients made once. */
-export const identityPoolCredentials: AwsCredentialIdentityProvider = async (properties) => {
+/** The credentials of whoever is signed in now, with the login they belong to. */
+export async function credentialsNow(): Promise<
+  CallResult<{ login: string; credentials: PoolCredentials }>
+> {
   const current = await currentCredentials();
-  if (!current) throw new Error('The cloud clients are not configured');
-  return current.provider(properties);
-};
+  if (!current) return failure('NotConfigured', 'The cloud clients are not configured', 'final');
+  const credentials = await current.provider();
+  return credentials.ok
+    ? { ok: true, value: { login: current.login, credentials: credentials.value } }
+    : credentials;
+}
 
 /**
  * Starts fetching the credentials of whoever is signed in now, so the first signature or
@@ -110,34 +116,4 @@ export function prefetchCredentials(): void {
   currentCredentials()
     .then((current) => current?.provider())
     .catch(() => undefined);
-}
-
-/**
- * One SDK client per login, remade when the member signs in or out. `make` may load the SDK
- * first; concurrent callers share one client.
- */
-export function perLogin<C extends { destroy(): void }>(
-  make: (credentials: AwsCredentialIdentityProvider) => C | Promise<C>,
-) {
-  let current: { login: string; client: Promise<C> } | null = null;
-  return {
-    async get(): Promise<C | null> {
-      const credentials = await currentCredentials();
-      if (!credentials) return null;
-      // the previous client is left to finish what it is sending, not destroyed
-      if (!current || current.login !== credentials.login) {
-        const made = Promise.resolve().then(() => make(credentials.provider));
-        const entry = { login: credentials.login, client: made };
-        current = entry;
-        made.catch(() => {
-          if (current === entry) current = null;
-        });
-      }
-      return current.client;
-    },
-    reset(): void {
-      current?.client.then((client) => client.destroy()).catch(() => undefined);
-      current = null;
-    },
-  };
 }

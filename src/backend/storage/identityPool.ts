@@ -1,13 +1,10 @@
-// The identity pool's two unsigned operations (JSON 1.1), sent with fetch: an identity, then
-// its temporary credentials. Small enough that the SDK client (and its share of the start-up
-// bundle) is not needed for them.
+import { type CallResult, failure, jsonTarget } from '../core/request';
+import type { SigningCredentials } from '../core/sigv4';
 
-export type PoolCredentials = {
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken?: string;
-  expiration?: Date;
-};
+// The identity pool's two unsigned JSON 1.1 operations: an identity, then its temporary
+// credentials. Both only read, so the request core may repeat them.
+
+export type PoolCredentials = SigningCredentials & { expiration?: Date };
 
 export type IdentityPoolRequest = {
   region: string;
@@ -16,55 +13,29 @@ export type IdentityPoolRequest = {
   logins?: Record<string, string>;
 };
 
-type ServiceError = Error & { name: string; $metadata: { httpStatusCode: number } };
-
-async function call<T>(
-  request: IdentityPoolRequest,
-  operation: string,
-  body: Record<string, unknown>,
-): Promise<T> {
+function call<T>(request: IdentityPoolRequest, operation: string, body: Record<string, unknown>) {
   const address = request.endpoint ?? `https://cognito-identity.${request.region}.amazonaws.com/`;
-  const response = await fetch(address, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-amz-json-1.1',
-      'x-amz-target': `AWSCognitoIdentityService.${operation}`,
-    },
-    body: JSON.stringify(body),
+  return jsonTarget<T>(address, `AWSCognitoIdentityService.${operation}`, body, {
+    idempotent: true,
   });
-  const text = await response.text();
-  let answer: Record<string, unknown> = {};
-  try {
-    answer = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  } catch {
-    // an unreadable body is reported with the status below
-  }
-  if (!response.ok) {
-    const type =
-      String(answer.__type ?? response.headers.get('x-amzn-errortype') ?? '')
-        .split('#')
-        .pop() || `HTTP${response.status}`;
-    const error = new Error(String(answer.message ?? answer.Message ?? type)) as ServiceError;
-    error.name = type.split(':')[0];
-    error.$metadata = { httpStatusCode: response.status };
-    throw error;
-  }
-  return answer as T;
 }
 
-export async function getId(request: IdentityPoolRequest): Promise<string> {
+export async function getId(request: IdentityPoolRequest): Promise<CallResult<string>> {
   const answer = await call<{ IdentityId?: string }>(request, 'GetId', {
     IdentityPoolId: request.identityPoolId,
     ...(request.logins ? { Logins: request.logins } : {}),
   });
-  if (!answer.IdentityId) throw new Error('The identity pool gave no identity');
-  return answer.IdentityId;
+  if (!answer.ok) return answer;
+  if (!answer.value.IdentityId) {
+    return failure('BadResponse', 'The identity pool gave no identity', 'final');
+  }
+  return { ok: true, value: answer.value.IdentityId };
 }
 
 export async function getCredentialsForIdentity(
   request: IdentityPoolRequest,
   identityId: string,
-): Promise<PoolCredentials> {
+): Promise<CallResult<PoolCredentials>> {
   const answer = await call<{
     Credentials?: {
       AccessKeyId?: string;
@@ -76,18 +47,22 @@ export async function getCredentialsForIdentity(
     IdentityId: identityId,
     ...(request.logins ? { Logins: request.logins } : {}),
   });
-  const credentials = answer.Credentials;
+  if (!answer.ok) return answer;
+  const credentials = answer.value.Credentials;
   if (!credentials?.AccessKeyId || !credentials.SecretKey) {
-    throw new Error('The identity pool gave no credentials');
+    return failure('BadResponse', 'The identity pool gave no credentials', 'final');
   }
   return {
-    accessKeyId: credentials.AccessKeyId,
-    secretAccessKey: credentials.SecretKey,
-    sessionToken: credentials.SessionToken,
-    // epoch seconds on the wire
-    expiration:
-      typeof credentials.Expiration === 'number'
-        ? new Date(credentials.Expiration * 1000)
-        : undefined,
+    ok: true,
+    value: {
+      accessKeyId: credentials.AccessKeyId,
+      secretAccessKey: credentials.SecretKey,
+      sessionToken: credentials.SessionToken,
+      // epoch seconds on the wire
+      expiration:
+        typeof credentials.Expiration === 'number'
+          ? new Date(credentials.Expiration * 1000)
+          : undefined,
+    },
   };
 }

@@ -16,7 +16,12 @@ const mockService = {
   pageAnswer: (_n: number, _vars: Vars): Answer | Promise<Answer> => page([], null, -1),
   rows: [{ id: 'r1', userId: 'member-1', userAppId: 'VelmaroLoc', title: 'News' }] as Vars[],
   pageRequests: [] as Vars[],
-  subscriptions: [] as { vars: Vars; next(data: unknown): void; close: jest.Mock }[],
+  subscriptions: [] as {
+    vars: Vars;
+    next(data: unknown): void;
+    restarted?(): void;
+    close: jest.Mock;
+  }[],
   /** the tenant-wide subscriptions to authors' edits and withdrawals */
   changes: [] as { document: string; next(data: unknown): void; close: jest.Mock }[],
   appBackground: [] as (() => void)[],
@@ -55,8 +60,13 @@ jest.mock('../../backend', () => {
       return { ok: false, data: null, errors: [{ message: 'unexpected document' }] };
     }),
     openSubscription: jest.fn(
-      (document: string, vars: Vars, handlers: { next(d: unknown): void }) => {
-        const handle = { vars, next: handlers.next, close: jest.fn() };
+      (document: string, vars: Vars, handlers: { next(d: unknown): void; restarted?(): void }) => {
+        const handle = {
+          vars,
+          next: handlers.next,
+          restarted: handlers.restarted,
+          close: jest.fn(),
+        };
         if ('userId' in vars) mockService.subscriptions.push(handle);
         else mockService.changes.push({ document, ...handle });
         return { close: handle.close };
@@ -391,14 +401,42 @@ describe('live stories', () => {
     expect(shownIds()).toEqual(['B', 'A', 'x', 'y']);
     // cards are keyed by story, so the story put on top gets a card (and a view) of its own
     const keyOf = pager()?.props.keyExtractor;
-    expect(pager()?.props.data.map((story: Story, index: number) => keyOf(story, index))).toEqual(
-      ['B', 'A', 'x', 'y'],
-    );
+    expect(pager()?.props.data.map((story: Story, index: number) => keyOf(story, index))).toEqual([
+      'B',
+      'A',
+      'x',
+      'y',
+    ]);
     expect(screen.getByTestId('live-refresh')).toBeTruthy();
     // a live story without pictures shows the tenant logo
     expect(pager()?.props.data[0].imgUrl).toEqual([{ uri: 'https://store/VelmaroLoc/logo.png' }]);
     view.unmount();
     expect(mockService.subscriptions[0].close).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reconnect reads the first page once; the story it missed raises the badge', async () => {
+    mockService.pageAnswer = () => page([st('x'), st('y')], null, -1);
+    await show();
+    live(st('L'));
+    const before = mockService.pageRequests.length;
+    // published while the socket was down: on the first page now, never sent live
+    mockService.pageAnswer = () => page([st('M'), st('L'), st('x'), st('y')], null, -1);
+    await act(async () => mockService.subscriptions[0].restarted?.());
+    await settle();
+    expect(mockService.pageRequests.length - before).toBe(1);
+    expect(mockService.pageRequests[before].filter).toMatchObject({
+      nextToken: '',
+      isAlwaysShowOnTop: 1,
+    });
+    expect(screen.getByTestId('live-badge')).toHaveTextContent('2');
+    // nothing new on a quiet reconnect: one more read, the badge as it was
+    await act(async () => mockService.subscriptions[0].restarted?.());
+    await settle();
+    expect(mockService.pageRequests.length - before).toBe(2);
+    expect(screen.getByTestId('live-badge')).toHaveTextContent('2');
+    fireEvent.press(screen.getByTestId('live-badge'));
+    await settle();
+    expect(shownIds()).toEqual(['M', 'L', 'x', 'y']);
   });
 
   test('a live story of another category stays pending under a choice', async () => {
@@ -469,46 +507,49 @@ describe('reading time', () => {
       () => mockService.appBackground.forEach((fn) => fn()),
       () => mockService.appActive.forEach((fn) => fn()),
     ],
-  ])('when %s: event "4" with the time so far, then only the time back on screen', async (_label, leave, comeBack) => {
-    let now = 5_000_000;
-    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
-    try {
-      const a = st('a');
-      const b = st('b');
-      mockService.pageAnswer = () => page([a, b], null, -1);
-      const { nav } = await show();
-      act(() =>
-        pager()?.props.onViewableItemsChanged({
-          viewableItems: [view(0, a, true)],
-          changed: [view(0, a, true)],
-        }),
-      );
-      expect(recordEvent).toHaveBeenLastCalledWith('1', attributes('a'), undefined);
-      now += 120_000;
-      act(() => leave(nav));
-      await settle();
-      expect(recordEvent).toHaveBeenLastCalledWith('4', attributes('a'), {
-        timeSpentInMinutes: 2,
-      });
-      // two minutes away, then back on the same story: the time away is not reading time
-      now += 120_000;
-      act(() => comeBack(nav));
-      now += 30_000;
-      act(() =>
-        pager()?.props.onViewableItemsChanged({
-          viewableItems: [view(1, b, true)],
-          changed: [view(0, a, false), view(1, b, true)],
-        }),
-      );
-      await settle();
-      const fours = (recordEvent as jest.Mock).mock.calls.filter((call) => call[0] === '4');
-      expect(fours).toEqual([
-        ['4', attributes('a'), { timeSpentInMinutes: 2 }],
-        ['4', attributes('a'), { timeSpentInMinutes: 0.5 }],
-      ]);
-      expect(recordEvent).toHaveBeenLastCalledWith('1', attributes('b'), undefined);
-    } finally {
-      clock.mockRestore();
-    }
-  });
+  ])(
+    'when %s: event "4" with the time so far, then only the time back on screen',
+    async (_label, leave, comeBack) => {
+      let now = 5_000_000;
+      const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+      try {
+        const a = st('a');
+        const b = st('b');
+        mockService.pageAnswer = () => page([a, b], null, -1);
+        const { nav } = await show();
+        act(() =>
+          pager()?.props.onViewableItemsChanged({
+            viewableItems: [view(0, a, true)],
+            changed: [view(0, a, true)],
+          }),
+        );
+        expect(recordEvent).toHaveBeenLastCalledWith('1', attributes('a'), undefined);
+        now += 120_000;
+        act(() => leave(nav));
+        await settle();
+        expect(recordEvent).toHaveBeenLastCalledWith('4', attributes('a'), {
+          timeSpentInMinutes: 2,
+        });
+        // two minutes away, then back on the same story: the time away is not reading time
+        now += 120_000;
+        act(() => comeBack(nav));
+        now += 30_000;
+        act(() =>
+          pager()?.props.onViewableItemsChanged({
+            viewableItems: [view(1, b, true)],
+            changed: [view(0, a, false), view(1, b, true)],
+          }),
+        );
+        await settle();
+        const fours = (recordEvent as jest.Mock).mock.calls.filter((call) => call[0] === '4');
+        expect(fours).toEqual([
+          ['4', attributes('a'), { timeSpentInMinutes: 2 }],
+          ['4', attributes('a'), { timeSpentInMinutes: 0.5 }],
+        ]);
+        expect(recordEvent).toHaveBeenLastCalledWith('1', attributes('b'), undefined);
+      } finally {
+        clock.mockRestore();
+      }
+    },
+  );
 });

@@ -14,9 +14,8 @@ const mockWebView: { props: WebViewProps | null; injected: string[] } = {
   injected: [],
 };
 jest.mock('react-native-webview', () => {
-  const { forwardRef: mockForwardRef, useImperativeHandle: mockUseHandle } = jest.requireActual<
-    typeof import('react')
-  >('react');
+  const { forwardRef: mockForwardRef, useImperativeHandle: mockUseHandle } =
+    jest.requireActual<typeof import('react')>('react');
   return {
     WebView: mockForwardRef((props: WebViewProps, ref) => {
       mockWebView.props = props;

@@ -268,7 +268,10 @@ describe('names and roles of the controls', () => {
   test('a tap on a picture opens "FullPhoto" with the keys, never a signed address', () => {
     renderCard({
       imagesPath: 'k1.jpg,k2.jpg',
-      ImageUrl: [{ uri: 'https://store/k1.jpg?X-Amz-Signature=s' }, { uri: 'https://store/k2.jpg' }],
+      ImageUrl: [
+        { uri: 'https://store/k1.jpg?X-Amz-Signature=s' },
+        { uri: 'https://store/k2.jpg' },
+      ],
     });
     fireEvent.press(screen.getByTestId('story-pictures-s1-picture-press-0'));
     expect(navigation.navigate).toHaveBeenCalledWith('FullPhoto', {

@@ -48,7 +48,11 @@ test('reports the bytes of the known or unknown total and gives the body', async
 });
 
 test.each([
-  ['a missing object', (r: FakeRequest) => (Object.assign(r, { status: 404 }), r.onload!()), 'http'],
+  [
+    'a missing object',
+    (r: FakeRequest) => (Object.assign(r, { status: 404 }), r.onload!()),
+    'http',
+  ],
   ['a broken line', (r: FakeRequest) => r.onerror!(), 'network'],
 ])('%s fails', async (_name, act, code) => {
   const { request, download } = start();

@@ -11,7 +11,7 @@ import { openUrl } from '../../platform/linking';
 import { fail, ok, type Result } from '../../platform/result';
 import { browsingModeOf } from '../browsing/browsingMode';
 import type { DownloadOptions, DownloadProgress } from '../browsing/downloadDocument';
-import { BROWSER_OPTIONS } from '../browsing/InAppBrowserUtil';
+import { BROWSER_OPTIONS, LINK_REFUSED } from '../browsing/InAppBrowserUtil';
 import { openStoryLink } from '../browsing/openStoryLink';
 import type { PdfViewProps } from '../browsing/PdfView';
 import { namesPdf, upgradeURL } from '../browsing/upgradeURL';
@@ -22,7 +22,10 @@ import type { Story } from '../story';
 
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 // The glyph font loads asynchronously; the glyphs themselves are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ __esModule: true, default: () => null }));
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
+  __esModule: true,
+  default: () => null,
+}));
 jest.mock('../../platform/browser', () => ({
   isInAppBrowserAvailable: jest.fn(),
   openInAppBrowser: jest.fn(),
@@ -101,6 +104,7 @@ describe('upgradeURL', () => {
     ['non-ASCII text', 'café news', 'https://www.google.com/search?q=caf%C3%A9%20news'],
     ['an empty text', '', undefined],
     ['no text', undefined, undefined],
+    ['a host with a port', 'example.com:8080/a', 'https://www.example.com:8080/a'],
   ])('%s', (_name, text, expected) => {
     expect(upgradeURL(text)).toBe(expected);
   });
@@ -160,6 +164,24 @@ describe('openStoryLink', () => {
     await openStoryLink(story({ url }), navigation);
     expect(mockedOpen).toHaveBeenCalledWith(address, BROWSER_OPTIONS);
     expect(navigation.push).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==.x',
+    'data:application/pdf;base64,JVBERi0xLjQ=.pdf',
+    'javascript:alert(document.domain)//.x',
+    ' JavaScript:alert(1).x',
+    'file:///etc/passwd.pdf',
+    'intent://scan/#Intent;scheme=zxing;end.x',
+    'vbscript:msgbox(1).x',
+  ])('%s is refused, opening nothing', async (url) => {
+    const navigation = { navigate: jest.fn(), push: jest.fn() };
+    await openStoryLink(story({ url }), navigation);
+    expect(mockedOpen).not.toHaveBeenCalled();
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(mockedAlert).toHaveBeenCalledWith(LINK_REFUSED);
+    expect(upgradeURL(url)).toBeUndefined();
+    expect(browsingModeOf(url, null)).toEqual({ kind: 'web', address: undefined });
   });
 
   test('no browser available: nothing happens', async () => {
@@ -339,7 +361,9 @@ test('the PDF viewers were built from the installed PDF.js, each with its worker
   expect(viewer.slice(0, 200)).toContain(`generated from pdfjs-dist ${version} `);
   expect(viewer).toContain('globalThis.pdfjsLib={');
   // the worker is text for a worker of its own, not a script of the page
-  expect(viewer).toMatch(/<script type="text\/x-pdfjs-worker" id="pdfjs-worker">\s*\(function\(\)\{/);
+  expect(viewer).toMatch(
+    /<script type="text\/x-pdfjs-worker" id="pdfjs-worker">\s*\(function\(\)\{/,
+  );
   expect(viewer).not.toMatch(/import\.meta/);
   // the web build's worker file, served beside the bundle
   const webWorker = path.join(__dirname, '..', '..', '..', 'public', 'pdfjs');

@@ -35,7 +35,10 @@ import { readMember } from '../survey/member';
 
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 // The glyph font loads asynchronously; the glyphs themselves are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ __esModule: true, default: () => null }));
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
+  __esModule: true,
+  default: () => null,
+}));
 jest.mock('../../platform/capture', () => ({
   captureScreen: jest.fn(),
   requestPhotoLibraryPermission: jest.fn(),
@@ -374,7 +377,9 @@ describe('ContactBar', () => {
     fireEvent.press(screen.getByTestId(testID));
     await waitFor(() =>
       expect(
-        mockedMail.mock.calls.length + mockedSms.mock.calls.length + mockedCanOpen.mock.calls.length,
+        mockedMail.mock.calls.length +
+          mockedSms.mock.calls.length +
+          mockedCanOpen.mock.calls.length,
       ).toBe(1),
     );
     await act(async () => {});

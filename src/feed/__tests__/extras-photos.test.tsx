@@ -116,7 +116,9 @@ describe('"Fullscreen"', () => {
     ['2', 2, 'Advertisement'],
   ])('a kind %s is reported as %p', async (_name, adv, storyType) => {
     const navigation = { navigate: jest.fn() };
-    render(<FullscreenStoryScreen route={{ params: { ...params, adv } }} navigation={navigation} />);
+    render(
+      <FullscreenStoryScreen route={{ params: { ...params, adv } }} navigation={navigation} />,
+    );
     await waitFor(() => expect(mockCards.at(-1)?.ImageUrl).toHaveLength(1));
     expect(storyTypeOf(mockCards.at(-1)?.isAdvertisement)).toBe(storyType);
   });

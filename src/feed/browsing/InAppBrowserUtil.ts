@@ -1,5 +1,6 @@
 import {
   defaultSearchEngines,
+  namesOtherScheme,
   type SearchEngineKey,
   type SearchEngines,
   upgradeURL,
@@ -26,6 +27,8 @@ export const BROWSER_OPTIONS: Readonly<InAppBrowserOptions> = Object.freeze({
   enableDefaultShare: true,
 });
 
+export const LINK_REFUSED = 'This link cannot be opened.';
+
 /** Opens story links in the platform's browser window over the app. */
 export class InAppBrowserUtil {
   readonly searchEngines: Readonly<SearchEngines> = defaultSearchEngines;
@@ -34,9 +37,13 @@ export class InAppBrowserUtil {
     return upgradeURL(text, engine, this.searchEngines);
   }
 
-  /** A link without an address (absent or empty) opens nothing. */
+  /** A link without an address (absent or empty) opens nothing; one of another scheme is refused. */
   async openLink(text: string | null | undefined): Promise<void> {
     try {
+      if (namesOtherScheme(text)) {
+        showAlert(LINK_REFUSED);
+        return;
+      }
       if (!(await isInAppBrowserAvailable())) return;
       const address = this.upgradeURL(text);
       if (!address) return;

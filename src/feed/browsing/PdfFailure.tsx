@@ -5,7 +5,13 @@ import { showAlert } from '../../platform/alerts';
 import { openUrl } from '../../platform/linking';
 
 /** What the area shows instead of a document that cannot be shown, with the ways on. */
-export default function PdfFailure({ address, onRetry }: { address: string | null; onRetry(): void }) {
+export default function PdfFailure({
+  address,
+  onRetry,
+}: {
+  address: string | null;
+  onRetry(): void;
+}) {
   const openInBrowser = async () => {
     if (!address || !(await openUrl(address))) showAlert('The document could not be opened.');
   };
