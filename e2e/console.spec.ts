@@ -185,7 +185,8 @@ test('a withdrawn story leaves the feed; reach shows what the member read', asyn
   );
   await expect(page.getByRole('figure', { name: /Members who saw each story/ })).toBeVisible();
 
-  // withdrawn with confirmation: gone from the service and from the member's feed
+  // withdrawn with confirmation: gone from the service and from the member's open feed
+  await expect(member.getByTestId(`story-card-${id}`)).toHaveCount(1);
   await page.getByTestId('nav-stories').click();
   await page.getByTestId('story-search').fill(name);
   await expect(page.getByTestId('story-row')).toHaveCount(1);
@@ -197,9 +198,8 @@ test('a withdrawn story leaves the feed; reach shows what the member read', asyn
     { id },
   );
   expect(getAthlete).toBeNull();
-  await member.reload();
-  await expect(member.getByTestId('story-pager')).toBeVisible({ timeout: 20_000 });
-  await expect(member.getByTestId(`story-card-${id}`)).toHaveCount(0);
+  // the member's open feed drops it live, without a reload
+  await expect(member.getByTestId(`story-card-${id}`)).toHaveCount(0, { timeout: 20_000 });
   await member.context().close();
 });
 

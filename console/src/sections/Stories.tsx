@@ -67,7 +67,10 @@ export function StoriesSection() {
 
   const withdraw = useChange(
     (id: string) =>
-      gql('mutation($i: DeleteAthleteInput!) { deleteAthlete(input: $i) { id } }', { i: { id } }),
+      // `guid` in the answer: members' feeds listen for withdrawals of their tenant's stories
+      gql('mutation($i: DeleteAthleteInput!) { deleteAthlete(input: $i) { id guid } }', {
+        i: { id },
+      }),
     ['stories', 'reach'],
   );
 
