@@ -3,6 +3,7 @@
 // per-member and per-day counters of each story (store entities, so they are kept the same
 // on SQLite and DynamoDB); the console reads those, never the events.
 import type { Core } from './core';
+import { isConditionFailure } from './errors';
 import { storyTitles } from './store/readers';
 import type { Rec } from './store/types';
 
@@ -77,6 +78,8 @@ export interface DayReach {
 }
 
 const COUNTERS = ['views', 'opens', 'minutes'] as const;
+/** A batch whose first counter another batch made first is folded again, a few times. */
+const FOLD_TRIES = 4;
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -116,18 +119,26 @@ export function createReach(core: Core) {
 
   return {
     /** Called with each batch of newly received events (a resent event never arrives twice). */
-    record(events: ReadingEvent[]): Promise<void> {
+    async record(events: ReadingEvent[]): Promise<void> {
       const deltas = events
         .map((event) => reachDelta(event, core.guid))
         .filter((d): d is ReachDelta => d !== undefined);
-      if (deltas.length === 0) return Promise.resolve();
-      return core.tx(async () => {
-        for (const delta of deltas) {
-          const { storyId, userId, day } = delta;
-          await add(t.reachMember, `${storyId}#${userId}`, { storyId, userId }, delta);
-          await add(t.reachDay, `${day}#${storyId}#${userId}`, { day, storyId, userId }, delta);
+      if (deltas.length === 0) return;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await core.tx(async () => {
+            for (const delta of deltas) {
+              const { storyId, userId, day } = delta;
+              await add(t.reachMember, `${storyId}#${userId}`, { storyId, userId }, delta);
+              await add(t.reachDay, `${day}#${storyId}#${userId}`, { day, storyId, userId }, delta);
+            }
+          });
+          return;
+        } catch (error) {
+          // two batches made the same new counter at once: the whole batch again, on its value
+          if (!isConditionFailure(error) || attempt >= FOLD_TRIES) throw error;
         }
-      });
+      }
     },
 
     /** Every story with any reading, newest first, and the days of the period. */
