@@ -37,7 +37,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'console/dist/*', '.tmp/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*'],
+    ignores: ['dist/*', 'console/dist/*', '.tmp/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
   },
   {
     rules: {
@@ -118,6 +118,11 @@ module.exports = defineConfig([
     // the screens' own tests import no native library either; they may start the local cloud
     files: screens.flatMap((dir) => ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`))),
     rules: { 'no-restricted-imports': ['error', { patterns: [noNative] }] },
+  },
+  {
+    // the AWS deployment runs in Node (CDK, Lambda), where settings come from the environment
+    files: ['infra/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['cloud/**', 'bench/**', 'scripts/**', 'e2e/**'],

@@ -208,4 +208,20 @@ test('the Admin tab of an editor', async ({ page }) => {
   await page.reload();
   await expect(page).toHaveURL(/\/admin$/, { timeout: 15_000 });
   await expect(page.getByTestId('tab-Admin')).toHaveAttribute('aria-selected', 'true');
+  // the editor's own stories, the form after a failed Publish, and the preview
+  await page.getByTestId('admin-my-stories').click();
+  await expect(page.getByTestId('my-stories-list')).toBeVisible();
+  await expect(page.locator('[data-testid^="my-story-"]').first()).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(page, 'My Stories');
+  await page.goBack();
+  await page.getByTestId('admin-add-story').click();
+  await page.getByTestId('publish-button').click();
+  await expect(page.getByTestId('title-input-error')).toBeVisible();
+  await expectAccessible(page, 'Add Story after a failed Publish');
+  await page.getByTestId('title-input').fill('A title');
+  await page.getByTestId('description-input').fill('A text');
+  await page.getByTestId('publish-button').click();
+  await expect(page.getByTestId('story-preview')).toBeVisible();
+  await expectAccessible(page, 'the preview before publishing');
+  await page.getByTestId('preview-back').click();
 });

@@ -45,7 +45,10 @@ function readJson(file) {
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
+check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
+check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']);
 
 {
   const out = path.join(results, 'jest.json');
@@ -66,8 +69,8 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
       else if (entry.name.endsWith('.test.ts')) files.push(path.relative(root, full));
     }
   };
-  // the local cloud's tests, and the build checks' own tests
-  for (const dir of ['cloud', 'scripts']) {
+  // the local cloud's tests, the build checks' own tests and the AWS deployment's
+  for (const dir of ['cloud', 'scripts', 'infra']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
   if (files.length > 0) {

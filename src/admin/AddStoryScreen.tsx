@@ -590,7 +590,7 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 60, textAlignVertical: 'top' },
   clearRecipients: { paddingHorizontal: 12, paddingVertical: 8 },
-  error: { color: '#c62828', fontSize: 13, marginTop: -2, marginBottom: 4 },
+  error: { color: '#ff6b6b', fontSize: 13, marginTop: -2, marginBottom: 4 },
   hint: { color: PLACEHOLDER_GREY, fontSize: 12, marginTop: -2, marginBottom: 4 },
   clearRecipientsText: {
     color: 'red',

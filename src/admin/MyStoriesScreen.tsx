@@ -177,6 +177,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', marginTop: 6 },
   action: { paddingVertical: 6, paddingRight: 20 },
   actionText: { color: THEME_colors.SECONDARY_COLOR, fontWeight: 'bold' },
-  danger: { color: '#c62828' },
+  danger: { color: '#ff6b6b' },
   empty: { padding: 24, color: '#777', textAlign: 'center' },
 });

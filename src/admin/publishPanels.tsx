@@ -55,7 +55,13 @@ export function PreviewPanel(props: {
   });
   if (!props.visible) return null;
   return (
-    <Modal visible transparent={false} animationType="none" onRequestClose={props.onBack}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="none"
+      onRequestClose={props.onBack}
+      aria-label="Preview of the story"
+    >
       <View style={styles.previewRoot} testID="story-preview" accessibilityViewIsModal>
         <Text style={styles.previewHeading} role="heading" aria-level={1}>
           Preview: this is how members will see it
@@ -120,7 +126,13 @@ export function UploadPanel(props: { progress: UploadProgress | null; onCancel()
   if (!progress) return null;
   const done = progress.files.filter((f) => f.total > 0 && f.sent >= f.total).length;
   return (
-    <Modal visible transparent animationType="none" onRequestClose={props.onCancel}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={props.onCancel}
+      aria-label="Upload of the story's files"
+    >
       <View style={styles.backdrop} testID="upload-progress" accessibilityViewIsModal>
         <View style={styles.box}>
           <Text style={styles.boxTitle} aria-live="polite">
@@ -220,5 +232,6 @@ const styles = StyleSheet.create({
   },
   buttonStrong: { backgroundColor: THEME_colors.SECONDARY_COLOR },
   buttonText: { color: THEME_colors.SECONDARY_COLOR, fontWeight: 'bold' },
-  buttonTextStrong: { color: '#fff' },
+  // dark on the accent colour: white on it is too faint to read
+  buttonTextStrong: { color: '#000' },
 });

@@ -102,7 +102,7 @@ export async function signObjectUrl(
   return result.ok ? ok(result.value.address) : result;
 }
 
-export type { ObjectData } from './upload';
+export type { ObjectData, PutOptions } from './upload';
 
 /** Stores an object; the upload's code loads on first use in the web build (editors only). */
 export async function putObject(

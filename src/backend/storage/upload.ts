@@ -13,6 +13,14 @@ const UPLOAD_DEADLINE_MS = 120_000;
 
 export type ObjectData = Blob | Uint8Array | ArrayBuffer;
 
+/** Bytes where the platform can read them: not every HTTP stack takes a Blob as a body. */
+async function bodyOf(data: ObjectData): Promise<Uint8Array | Blob> {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Uint8Array) return data;
+  if (typeof data.arrayBuffer === 'function') return new Uint8Array(await data.arrayBuffer());
+  return data;
+}
+
 export type PutOptions = {
   /** bytes sent so far of the body's total, as the upload goes */
   onProgress?(sent: number, total: number): void;
@@ -26,12 +34,12 @@ function putWithProgress(
   headers: Record<string, string>,
   body: Uint8Array | Blob,
   options: PutOptions,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
+): Promise<{ status: number; text: string } | 'aborted' | 'unreached'> {
+  return new Promise((resolve) => {
     const request = new XMLHttpRequest();
     request.open('PUT', address);
     for (const [name, value] of Object.entries(headers)) {
-      // the browser sets these itself and refuses to be told
+      // the platform sets these itself and refuses to be told
       if (name.toLowerCase() === 'host' || name.toLowerCase() === 'content-length') continue;
       request.setRequestHeader(name, value);
     }
@@ -39,36 +47,19 @@ function putWithProgress(
       if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
     };
     request.onload = () => resolve({ status: request.status, text: request.responseText });
-    request.onerror = () => reject(new Error('The upload did not reach the store'));
-    request.onabort = () =>
-      reject(Object.assign(new Error('The upload was cancelled'), { code: 'Aborted' }));
+    request.onerror = () => resolve('unreached');
+    request.onabort = () => resolve('aborted');
+    if (options.signal?.aborted) return resolve('aborted');
     options.signal?.addEventListener('abort', () => request.abort(), { once: true });
-    if (options.signal?.aborted) {
-      request.abort();
-      return;
-    }
     request.send(body as XMLHttpRequestBodyInit);
   });
-}
-
-/** The S3 error code of an XML answer, or the status. */
-function xmlCode(status: number, text: string): string {
-  return /<Code>([^<]+)<\/Code>/.exec(text)?.[1] ?? `HTTP${status}`;
-}
-
-/** Bytes where the platform can read them: not every HTTP stack takes a Blob as a body. */
-async function bodyOf(data: ObjectData): Promise<Uint8Array | Blob> {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (data instanceof Uint8Array) return data;
-  if (typeof data.arrayBuffer === 'function') return new Uint8Array(await data.arrayBuffer());
-  return data;
 }
 
 export async function uploadObject(
   key: string,
   data: ObjectData,
   contentType: string,
-  options: PutOptions = {},
+  options?: PutOptions,
 ): Promise<Result<void>> {
   if (!cloudSettings()) return fail('NotConfigured', 'The cloud clients are not configured');
   const current = await credentialsNow();
@@ -84,30 +75,23 @@ export async function uploadObject(
   } catch (error) {
     return fail('UnreadableData', error instanceof Error ? error.message : String(error));
   }
-  const sign = async (headers: Record<string, string>, now: Date) =>
-    signHeaders({
+  if (options?.onProgress && typeof XMLHttpRequest !== 'undefined') {
+    const headers = await signHeaders({
       method: 'PUT',
       address,
       service: 's3',
       region,
       credentials,
-      headers: { ...headers, 'content-type': contentType },
-      // the body travels over TLS; S3 accepts it unhashed, which spares hashing a photo in JS
+      headers: { 'content-type': contentType },
       payloadHash: UNSIGNED_PAYLOAD,
-      now,
+      now: new Date(coreClock().now()),
     });
-  if (options.onProgress && typeof XMLHttpRequest !== 'undefined') {
-    try {
-      const headers = await sign({}, new Date(coreClock().now()));
-      const answer = await putWithProgress(address, headers, body, options);
-      if (answer.status < 200 || answer.status >= 300) {
-        logLine('Object could not be stored', `HTTP ${answer.status}`);
-        return fail(xmlCode(answer.status, answer.text), `HTTP ${answer.status}`);
-      }
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'Aborted') return fail('Aborted', 'Cancelled');
-      logLine('Object could not be stored', error);
-      return fail('NetworkError', error instanceof Error ? error.message : String(error));
+    const put = await putWithProgress(address, headers, body, options);
+    if (put === 'aborted') return fail('Aborted', 'Cancelled');
+    if (put === 'unreached') return fail('NetworkError', 'The upload did not reach the store');
+    if (put.status < 200 || put.status >= 300) {
+      logLine('Object could not be stored', `HTTP ${put.status}`);
+      return fail(`HTTP${put.status}`, `The store refused the upload (HTTP ${put.status})`);
     }
     const size = body instanceof Blob ? body.size : body.byteLength;
     options.onProgress(size, size);
@@ -121,11 +105,20 @@ export async function uploadObject(
     // the same bytes under the same key: sending it again does no harm
     idempotent: true,
     deadlineMs: UPLOAD_DEADLINE_MS,
-    signal: options.signal,
-    sign,
+    sign: async (headers, now) =>
+      signHeaders({
+        method: 'PUT',
+        address,
+        service: 's3',
+        region,
+        credentials,
+        headers: { ...headers, 'content-type': contentType },
+        // the body travels over TLS; S3 accepts it unhashed, which spares hashing a photo in JS
+        payloadHash: UNSIGNED_PAYLOAD,
+        now,
+      }),
   });
   if (!answer.ok) {
-    if (answer.code === 'AbortError') return fail('Aborted', 'Cancelled');
     logLine('Object could not be stored', failureText(answer));
     return fail(answer.code, answer.message);
   }
