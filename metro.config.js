@@ -26,8 +26,24 @@ config.resolver.blockList = [/\/cloud\/.*/, /\/bench\/.*/, /\/e2e\/.*/, /\/\.clo
 // The icon set with only the glyphs the app names (src/ui/icons): screens import the set by its
 // package path, and this module stands in for it in the bundles.
 const iconSubset = path.join(__dirname, 'src', 'ui', 'icons', 'MaterialCommunityIcons.ts');
+const interactionShim = path.join(__dirname, 'src', 'platform', 'shims', 'interactionManager.ts');
+const stackInteraction = path.join(
+  '@react-navigation',
+  'stack',
+  'lib',
+  'module',
+  'views',
+  'InteractionManager.js',
+);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    /^react-native(-web(\/dist\/index)?)?$/.test(moduleName) &&
+    context.originModulePath.endsWith(stackInteraction)
+  ) {
+    return { type: 'sourceFile', filePath: interactionShim };
+  }
   if (
     moduleName === '@expo/vector-icons/MaterialCommunityIcons' &&
     context.originModulePath !== iconSubset

@@ -1,8 +1,9 @@
 // What a member waits for, each figure against its reference measured in the same run, on
 // Chromium throttled to a slow mobile line (150 ms latency, 1.6 Mbps down, 750 kbps up, CPU
 // slowed 4×), this app and a blank app from the SDK's pinned template, exported here and
-// served by the local cloud the same way. Each browser figure is the median of RUNS runs,
-// each in a fresh browser context (cold cache). Run: npm run bench
+// served by the local cloud the same way, and beside a navigation floor app (the blank app plus
+// React Navigation: one stack, two tabs, one field). Each browser figure is the median of RUNS
+// runs, alternating the builds, each in a fresh browser context (cold cache). Run: npm run bench
 //   BENCH_RUNS (≥ 5), BENCH_DOM_STORIES (300), BENCH_SKIP_ANDROID=1, BENCH_WEB=<existing export>
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +14,16 @@ import zlib from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from './feed-browser';
-import { exportBuild, hermesBundle, makeBlankApp, ROOT, startScripts } from './lib/builds';
+import {
+  androidAssets,
+  assetHash,
+  exportBuild,
+  hermesBundle,
+  makeBlankApp,
+  makeFloorApp,
+  ROOT,
+  startScripts,
+} from './lib/builds';
 import { type Figure, figureLine } from './lib/stats';
 import { type RunningCloud, startCloud } from '../cloud/server';
 
@@ -44,7 +54,8 @@ const PROBE = `(() => {
       op = headers.get('x-amz-target');
       if (!op && init && typeof init.body === 'string') op = JSON.parse(init.body).operationName || null;
     } catch (e) {}
-    const entry = { op, url: String(input && input.url ? input.url : input), start, end: null };
+    const size = init && typeof init.body === 'string' ? init.body.length : 0;
+    const entry = { op, url: String(input && input.url ? input.url : input), start, end: null, size };
     probe.requests.push(entry);
     const response = await original(input, init);
     response.clone().arrayBuffer().then(() => { entry.end = performance.now(); }, () => {});
@@ -78,7 +89,7 @@ const PROBE = `(() => {
 })();`;
 
 type Probe = {
-  requests: { op: string | null; url: string; start: number; end: number | null }[];
+  requests: { op: string | null; url: string; start: number; end: number | null; size: number }[];
   events: { name: string; start: number; duration: number; id: number }[];
   tap: number | null;
   shell: number | null;
@@ -173,6 +184,10 @@ async function openUntil(browser: Browser, url: string, field: 'email' | 'blank'
 
 type SignInRun = {
   busy: number;
+  busyToCard: number;
+  /** 4 × RTT plus the bytes of the chain at the line's rates */
+  floor: number;
+  chainBytes: { down: number; up: number };
   net: number;
   inp: number;
   card: number;
@@ -232,8 +247,29 @@ async function signInRun(browser: Browser, cloud: RunningCloud): Promise<SignInR
     const inp = Math.max(0, ...interaction.map((e) => e.duration));
     const rows = op('ListUserAppCategories')!;
     const page1 = op('FetchStories')!;
+    const chainBytes = await page.evaluate(
+      (names) => {
+        const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        let down = 0;
+        for (const name of names) {
+          const t = all.filter((e) => e.name === name).pop();
+          if (t) down += t.transferSize || t.encodedBodySize;
+        }
+        return down;
+      },
+      [...path4.map((r) => new URL(r!.url, cloud.url).href), probe.card!.src],
+    );
+    // what goes up: the request bodies (headers not counted)
+    const up = path4.reduce((sum, r) => sum + r!.size, 0);
+    const floor =
+      4 * LINE.latency +
+      (chainBytes / LINE.downloadThroughput) * 1000 +
+      (up / LINE.uploadThroughput) * 1000;
     return {
       busy: mainThreadBusy(trace, 'bench:tap', 'bench:shell'),
+      busyToCard: mainThreadBusy(trace, 'bench:tap', 'bench:card'),
+      floor,
+      chainBytes: { down: chainBytes, up },
       net: networkBusy(probe.requests, tap, probe.shell!),
       inp,
       card: probe.card!.at - tap,
@@ -315,6 +351,12 @@ function consoleLine(appRaw: number, appGzip: number): string {
   );
 }
 
+function brotliSize(file: string): number {
+  return zlib.brotliCompressSync(fs.readFileSync(file), {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+  }).length;
+}
+
 async function warm(url: string, files: string[], webDir: string): Promise<void> {
   for (const encoding of ['br', 'gzip']) {
     for (const file of files) {
@@ -342,6 +384,9 @@ async function main(): Promise<void> {
   const blankWeb = path.join(work, 'blank-web');
   fs.mkdirSync(blankWeb);
   const blankCloud = await startCloud({ port: 0, memory: true, quiet: true, webRoot: blankWeb });
+  const floorWeb = path.join(work, 'floor-web');
+  fs.mkdirSync(floorWeb);
+  const floorCloud = await startCloud({ port: 0, memory: true, quiet: true, webRoot: floorWeb });
   let browser: Browser | null = null;
   try {
     out(
@@ -356,53 +401,114 @@ async function main(): Promise<void> {
     out(`blank app: ${blank.source}`);
     exportBuild(blank.dir, 'web', path.join(work, 'blank-export'));
     fs.cpSync(path.join(work, 'blank-export'), blankWeb, { recursive: true });
+    const floorApp = makeFloorApp();
+    out(`navigation floor app: ${floorApp.source}`);
+    exportBuild(floorApp.dir, 'web', path.join(work, 'floor-export'));
+    fs.cpSync(path.join(work, 'floor-export'), floorWeb, { recursive: true });
+    out(
+      `machine: ${os.cpus().length} cores, load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')} ` + '(shared: other engineers run builds and tests at the same time)',
+    );
 
     const figures: Figure[] = [];
     const appScripts = startScripts(appWeb);
     const blankScripts = startScripts(blankWeb);
-    const raw = (files: string[]) => files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
-    const gz = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(f), 0);
-    figures.push(
-      {
-        name: 'web JS loaded at start, raw',
-        values: [raw(appScripts)],
-        references: [raw(blankScripts)],
-        unit: 'B',
-        target: 3,
-        note: 'deterministic: one export',
-      },
-      {
-        name: 'web JS loaded at start, gzip',
-        values: [gz(appScripts)],
-        references: [gz(blankScripts)],
-        unit: 'B',
-        target: 3,
-        note: 'deterministic: one export',
-      },
+    const floorScripts = startScripts(floorWeb);
+    const sum = (files: string[], size: (file: string) => number) =>
+      files.reduce((total, f) => total + size(f), 0);
+    const sizes: [string, (file: string) => number, number, number][] = [
+      ['raw', (f) => fs.statSync(f).size, 3, 2.68],
+      ['as sent (brotli)', brotliSize, 2.6, 2.34],
+      ['gzip', gzipSize, 3, 2.6],
+    ];
+    for (const [how, size, target, floorRatio] of sizes) {
+      const app = sum(appScripts, size);
+      const floor = sum(floorScripts, size);
+      const blankBytes = sum(blankScripts, size);
+      const pair: Figure[] = [
+        {
+          name: `web JS before the first screen, ${how}`,
+          values: [app],
+          references: [blankBytes],
+          unit: 'B',
+          target,
+          note: 'deterministic: one export',
+        },
+        {
+          name: `  the navigation floor's, ${how} (the issue measured ${floorRatio}×)`,
+          values: [floor],
+          references: [blankBytes],
+          unit: 'B',
+          target,
+          note: 'reference build',
+        },
+      ];
+      figures.push(...pair);
+      for (const figure of pair) out(figureLine(figure));
+      out(`  this app / the floor: ${(app / floor).toFixed(2)}×`);
+    }
+    out(
+      consoleLine(
+        sum(appScripts, (f) => fs.statSync(f).size),
+        sum(appScripts, gzipSize),
+      ),
     );
-    out(figureLine(figures[0]));
-    out(figureLine(figures[1]));
-    out(consoleLine(raw(appScripts), gz(appScripts)));
 
     if (!process.env.BENCH_SKIP_ANDROID) {
-      const appHbc = hermesBundle(exportBuild(ROOT, 'android', path.join(work, 'app-android')));
-      const blankHbc = hermesBundle(
-        exportBuild(blank.dir, 'android', path.join(work, 'blank-android')),
-      );
+      const builds = [
+        ['app', ROOT],
+        ['blank', blank.dir],
+        ['floor', floorApp.dir],
+      ] as const;
+      const android = builds.map(([name, dir]) => {
+        const exported = exportBuild(dir, 'android', path.join(work, `${name}-android`));
+        return { name, hbc: fs.statSync(hermesBundle(exported)).size, ...androidAssets(exported) };
+      });
+      const [appA, blankA, floorA] = android;
       const hbc: Figure = {
         name: 'Android Hermes bytecode',
-        values: [fs.statSync(appHbc).size],
-        references: [fs.statSync(blankHbc).size],
+        values: [appA.hbc],
+        references: [blankA.hbc],
         unit: 'B',
-        target: 2,
-        note: 'deterministic: one export',
+        target: 1.8,
+        note: `deterministic: one export; the floor's ${(floorA.hbc / blankA.hbc).toFixed(2)}× = ${floorA.hbc.toLocaleString('en-US')} B`,
       };
       figures.push(hbc);
       out(figureLine(hbc));
+      for (const a of android)
+        out(
+          `  Android ${a.name}: bytecode ${a.hbc.toLocaleString('en-US')} B, assets ${a.total.toLocaleString('en-US')} B` +
+            (a.fonts.length
+              ? ` (fonts: ${a.fonts.map(([f, n]) => `${path.basename(f)} ${n.toLocaleString('en-US')} B`).join(', ')})`
+              : '') +
+            (a.largest.length
+              ? `; largest: ${a.largest.map(([f, n]) => `${f} ${n.toLocaleString('en-US')} B`).join(', ')}`
+              : ''),
+        );
+      // assets are exported under their content's hash
+      const iconHash = assetHash(path.join(ROOT, 'assets', 'fonts', 'MaterialCommunityIcons.ttf'));
+      const icon = Math.max(
+        0,
+        ...appA.fonts.filter(([f]) => path.basename(f).startsWith(iconHash)).map(([, n]) => n),
+      );
+      const iconFigure: Figure = {
+        name: 'icon font in the Android assets',
+        values: [icon],
+        references: [1],
+        unit: 'B',
+        target: 16_000,
+        absolute: true,
+        note: icon ? 'deterministic: one export' : 'no icon font found by name in the assets',
+      };
+      figures.push(iconFigure);
+      out(figureLine(iconFigure));
     }
 
     await warm(cloud.url, appScripts, appWeb);
     await warm(blankCloud.url, blankScripts, blankWeb);
+    await warm(floorCloud.url, floorScripts, floorWeb);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -410,17 +516,34 @@ async function main(): Promise<void> {
     });
 
     const open: Figure = {
-      name: 'opening the app until the e-mail field shows',
+      name: 'navigation until the e-mail field shows',
       values: [],
       references: [],
       unit: 'ms',
-      target: 2,
+      target: 2.4,
+    };
+    const openFloor: Figure = {
+      name: "  the navigation floor's field",
+      values: [],
+      references: [],
+      unit: 'ms',
+      target: 2.4,
+      note: 'reference build; the issue measured 2.1×',
     };
     for (let r = 0; r < RUNS; r += 1) {
-      open.values.push(await openUntil(browser, `${cloud.url}/`, 'email'));
-      open.references.push(await openUntil(browser, `${blankCloud.url}/`, 'blank'));
+      const app = await openUntil(browser, `${cloud.url}/`, 'email');
+      const blankAt = await openUntil(browser, `${blankCloud.url}/`, 'blank');
+      const floorAt = await openUntil(browser, `${floorCloud.url}/`, 'email');
+      open.values.push(app);
+      open.references.push(blankAt);
+      openFloor.values.push(floorAt);
+      openFloor.references.push(blankAt);
+      out(
+        `  open run ${r + 1}: app ${app.toFixed(0)} ms, blank ${blankAt.toFixed(0)} ms, floor ${floorAt.toFixed(0)} ms`,
+      );
     }
     out(figureLine(open));
+    out(figureLine(openFloor));
 
     const busy: Figure = {
       name: 'main thread busy from the Login tap to the tab shell',
@@ -440,29 +563,58 @@ async function main(): Promise<void> {
       absolute: true,
       note: 'reference: network busy from the tap to the tab shell',
     };
+    const busyCard: Figure = {
+      name: 'main thread busy from the Login tap to the first card',
+      values: [],
+      references: [],
+      unit: 'ms',
+      target: 300,
+      absolute: true,
+      note: `CPU ${CPU_SLOWDOWN}×`,
+    };
     const card: Figure = {
       name: 'Login tap until the first story card with its picture',
       values: [],
       references: [],
       unit: 'ms',
       target: 1.5,
-      note: 'reference: the 4 dependent round trips of the same run',
+      note: `reference: 4 × ${LINE.latency} ms + chain bytes down × 8 / ${LINE.downloadThroughput * 8} bit/s + request bodies × 8 / ${LINE.uploadThroughput * 8} bit/s`,
     };
+    const trips: Figure = {
+      name: '  the same against the 4 dependent round trips as measured',
+      values: [],
+      references: [],
+      unit: 'ms',
+      target: 1.5,
+      note: 'sum of the 4 requests on the path, each from its start to its end',
+    };
+    out(
+      `first card's reference = 4 × RTT + (bytes down of the chain × 8 / down rate) + (bytes up × 8 / up rate); ` +
+        `RTT ${LINE.latency} ms, ${LINE.downloadThroughput * 8} / ${LINE.uploadThroughput * 8} bit/s; ` +
+        'the chain: InitiateAuth, ListUserAppCategories, FetchStories, the first picture',
+    );
     for (let r = 0; r < RUNS; r += 1) {
       const run = await signInRun(browser, cloud);
       busy.values.push(run.busy);
       busy.references.push(run.net);
       inp.values.push(run.inp);
       inp.references.push(run.net);
+      busyCard.values.push(run.busyToCard);
+      busyCard.references.push(run.net);
       card.values.push(run.card);
-      card.references.push(run.trips);
+      card.references.push(run.floor);
+      trips.values.push(run.card);
+      trips.references.push(run.trips);
       out(
-        `  sign-in run ${r + 1}: busy ${run.busy.toFixed(0)} ms, INP ${run.inp.toFixed(0)} ms, card ${run.card.toFixed(0)} ms, trips ${run.trips.toFixed(0)} ms (${run.note})`,
+        `  sign-in run ${r + 1}: busy ${run.busy.toFixed(0)} ms (to card ${run.busyToCard.toFixed(0)}), INP ${run.inp.toFixed(0)} ms, card ${run.card.toFixed(0)} ms, ` +
+          `floor ${run.floor.toFixed(0)} ms (${run.chainBytes.down} B down, ${run.chainBytes.up} B up), trips ${run.trips.toFixed(0)} ms (${run.note})`,
       );
     }
     out(figureLine(busy));
+    out(figureLine(busyCard));
     out(figureLine(inp));
     out(figureLine(card));
+    out(figureLine(trips));
 
     const dom: Figure = {
       name: `DOM nodes after ${DOM_STORIES} stories / after the first page`,
@@ -483,11 +635,19 @@ async function main(): Promise<void> {
 
     out('');
     out('summary (one line per figure of the table):');
-    for (const figure of figures.concat(open, busy, inp, card, dom)) out(figureLine(figure));
+    for (const figure of figures.concat(open, openFloor, busy, busyCard, inp, card, trips, dom))
+      out(figureLine(figure));
+    out(
+      `machine load at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')}`,
+    );
   } finally {
     await browser?.close().catch(() => {});
     await cloud.close().catch(() => {});
     await blankCloud.close().catch(() => {});
+    await floorCloud.close().catch(() => {});
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -335,3 +335,50 @@ test('an overlay left up by a failed look-up is left with Back, and Retry repeat
   await page.getByTestId('busy-overlay-retry').click();
   await expect(page).toHaveURL(/\/sign-in\/password/);
 });
+
+test('a full-size picture zooms with the wheel, a double tap and a pinch', async ({ page }) => {
+  await signInReader(page);
+  const id = await moveToStory(page, 'Local team wins the regional cup');
+  await page.getByTestId(`story-pictures-${id}-picture-press-0`).focus();
+  await page.keyboard.press('Enter');
+  const picture = page.getByTestId('full-photo-0');
+  const image = page.getByTestId('full-photo-0-image');
+  await expect(image).toBeVisible();
+  const scale = () =>
+    image.evaluate((node) => {
+      const transform = getComputedStyle(node).transform;
+      return transform === 'none' ? 1 : new DOMMatrixReadOnly(transform).a;
+    });
+  const box = (await picture.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+
+  await page.mouse.move(x, y);
+  await page.mouse.wheel(0, -100);
+  await expect.poll(scale).toBeCloseTo(1.2, 2);
+  // zoomed: a double tap goes back out, the next one in to twice
+  await page.mouse.dblclick(x, y);
+  await expect.poll(scale).toBe(1);
+  await page.mouse.dblclick(x, y);
+  await expect.poll(scale).toBe(2);
+  await page.mouse.dblclick(x, y);
+  await expect.poll(scale).toBe(1);
+
+  // two fingers moving apart to twice their distance
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints:
+        type === 'touchEnd'
+          ? []
+          : [
+              { x: x - spread, y, id: 1 },
+              { x: x + spread, y, id: 2 },
+            ],
+    });
+  await touch('touchStart', 40);
+  for (const spread of [50, 60, 70, 80]) await touch('touchMove', spread);
+  await touch('touchEnd', 0);
+  await expect.poll(scale).toBeCloseTo(2, 1);
+});

@@ -1,6 +1,7 @@
 // The two builds every figure compares: this app and a blank app generated from the SDK's
 // blank TypeScript template at a pinned version, both exported by the benchmark itself.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,4 +68,84 @@ export function hermesBundle(androidDir: string): string {
   const file = fs.readdirSync(dir).find((name) => name.endsWith('.hbc'));
   if (!file) throw new Error(`No Hermes bundle in ${dir}`);
   return path.join(dir, file);
+}
+
+const FLOOR_APP = `import { NavigationContainer } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createStackNavigator } from '@react-navigation/stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { enableScreens } from 'react-native-screens';
+import { StatusBar } from 'expo-status-bar';
+import { Text, TextInput, View } from 'react-native';
+
+enableScreens();
+const Stack = createStackNavigator();
+const Tabs = createBottomTabNavigator();
+
+function SignIn() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <TextInput testID="email-input" placeholder="E-mail" style={{ borderWidth: 1, width: 240 }} />
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+const Other = () => <Text>Other</Text>;
+function Home() {
+  return (
+    <Stack.Navigator>
+      <Stack.Screen name="SignIn" component={SignIn} />
+    </Stack.Navigator>
+  );
+}
+
+export default function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Tabs.Navigator>
+          <Tabs.Screen name="Home" component={Home} options={{ headerShown: false }} />
+          <Tabs.Screen name="Other" component={Other} />
+        </Tabs.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+`;
+
+/**
+ * The navigation floor: the blank app plus React Navigation (native, stack, bottom tabs) with
+ * safe area and screens, one stack, two tabs, one field, on this project's installed packages.
+ */
+export function makeFloorApp(): Blank {
+  const blank = makeBlankApp();
+  fs.writeFileSync(path.join(blank.dir, 'App.tsx'), FLOOR_APP);
+  return { dir: blank.dir, source: `${blank.source} + React Navigation (installed packages)` };
+}
+
+/** The name an exported asset carries: its content's MD5. */
+export function assetHash(file: string): string {
+  return crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+}
+
+/** Bytes of an Android export's assets (fonts, pictures) beside the bytecode, each font named. */
+export function androidAssets(androidDir: string): {
+  total: number;
+  fonts: [string, number][];
+  largest: [string, number][];
+} {
+  const metadata = JSON.parse(fs.readFileSync(path.join(androidDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android?: { assets: { path: string; ext: string }[] } };
+  };
+  let total = 0;
+  const fonts: [string, number][] = [];
+  const all: [string, number][] = [];
+  for (const asset of metadata.fileMetadata.android?.assets ?? []) {
+    const size = fs.statSync(path.join(androidDir, asset.path)).size;
+    total += size;
+    all.push([`${path.basename(asset.path)}.${asset.ext}`, size]);
+    if (asset.ext === 'ttf' || asset.ext === 'otf')
+      fonts.push([`${asset.path}.${asset.ext}`, size]);
+  }
+  return { total, fonts, largest: all.sort((a, b) => b[1] - a[1]).slice(0, 3) };
 }

@@ -5,12 +5,22 @@ import {
 } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
+import {
+  BrowsingScreen,
+  EditProfileScreen,
+  FullPhotoScreen,
+  FullscreenStoryScreen,
+  SearchNewsScreen,
+  SearchResultScreen,
+  SelectCategoryScreen,
+  prefetchLaterScreens,
+} from './later';
 import LoadingScreen from './LoadingScreen';
 import SplashScreen from './SplashScreen';
 import TabShell from './TabShell';
+import { whenIdle } from './whenIdle';
 import ChangePasswordScreen from '../account/ChangePasswordScreen';
 import ConfirmSignupScreen from '../account/ConfirmSignupScreen';
-import EditProfileScreen from '../account/EditProfileScreen';
 import EmailEnteringScreen from '../account/EmailEnteringScreen';
 import ForgetPasswordScreen from '../account/ForgetPasswordScreen';
 import LoginScreen from '../account/LoginScreen';
@@ -21,13 +31,7 @@ import ResetPasswordScreen from '../account/ResetPasswordScreen';
 import SetPasswordScreen from '../account/SetPasswordScreen';
 import SignupScreen from '../account/SignupScreen';
 import SignUpWithCodeScreen from '../account/SignUpWithCodeScreen';
-import SearchNewsScreen from '../categories/SearchNewsScreen';
-import SearchResultScreen from '../categories/SearchResultScreen';
-import SelectCategoryScreen from '../categories/SelectCategoryScreen';
 import { DEFAULT_HEADERS_PAGE } from '../config/theme';
-import BrowsingScreen from '../feed/BrowsingScreen';
-import FullPhotoScreen from '../feed/FullPhotoScreen';
-import FullscreenStoryScreen from '../feed/FullscreenStoryScreen';
 
 /** Card moves from the full screen width to 0 while it enters; closing runs backwards. */
 export function slideFromRightEdge({ current, layouts }: StackCardInterpolationProps) {
@@ -83,9 +87,18 @@ export const ROOT_ROUTES: readonly Route[] = [
 
 const Stack = createStackNavigator();
 
+// While the member types the address, the line is idle: the after-sign-in screens' chunk comes
+// then, so none of them waits for it later.
+const SIGN_IN_ROUTES = new Set(ROOT_ROUTES.filter((r) => r.options === signIn).map((r) => r.name));
+const listeners = ({ route }: { route: { name: string } }) => ({
+  focus: () => {
+    if (SIGN_IN_ROUTES.has(route.name)) whenIdle(() => void prefetchLaterScreens(), 2000);
+  },
+});
+
 export default function RootNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash">
+    <Stack.Navigator initialRouteName="Splash" screenListeners={listeners}>
       {ROOT_ROUTES.map((route) => (
         <Stack.Screen
           key={route.name}

@@ -6,6 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { Identity } from '../backend';
 import { AppConfig } from '../config/config';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
+import { startFirstStoryFor } from '../feed/feedService';
 import { useAppFonts } from '../platform';
 
 const splashPicture = require('../../assets/images/news.png');
@@ -20,7 +21,11 @@ export default function SplashScreen() {
     let target = 'EmailEnteringScreen';
     Identity.currentAuthenticatedUser()
       .then((result) => {
-        if (result.ok) target = 'AppStack';
+        if (!result.ok) return;
+        target = 'AppStack';
+        // the feed's first reads go out now, not once the tab shell has been drawn
+        const sub = result.value.attributes?.sub;
+        if (sub) startFirstStoryFor(sub);
       })
       .catch(() => {})
       .finally(() => navigation.replace(target));

@@ -15,17 +15,22 @@ import {
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { checkAdminPermission } from './adminCheck';
+import {
+  AddStoryScreen,
+  AdminHomeScreen,
+  prefetchLaterScreens,
+  CategorySettingsScreen,
+  MyStoriesScreen,
+  ProfileScreen,
+  SearchNewsScreen,
+  SearchResultScreen,
+  SurveyResultScreen,
+  SurveyStoryScreen,
+  UserGroupScreen,
+} from './later';
 import { adminRouteOfOpening } from './webHistory';
-import ProfileScreen from '../account/ProfileScreen';
-import AddStoryScreen from '../admin/AddStoryScreen';
-import AdminHomeScreen from '../admin/AdminHomeScreen';
-import MyStoriesScreen from '../admin/MyStoriesScreen';
-import SurveyResultScreen from '../admin/SurveyResultScreen';
-import SurveyStoryScreen from '../admin/SurveyStoryScreen';
-import UserGroupScreen from '../admin/UserGroupScreen';
-import CategorySettingsScreen from '../categories/CategorySettingsScreen';
-import SearchNewsScreen from '../categories/SearchNewsScreen';
-import SearchResultScreen from '../categories/SearchResultScreen';
+import { whenIdle } from './whenIdle';
+import { afterFirstStory } from '../backend/firstStory';
 import {
   APPComponent_COLOR,
   DEFAULT_HEADERS_PAGE,
@@ -139,18 +144,40 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
         options={{ ...headed, headerShown: false }}
       />
       <AdminStack.Screen name="Add Story" component={asScreen(AddStoryScreen)} options={headed} />
-      <AdminStack.Screen
-        name="My Stories"
-        component={asScreen(MyStoriesScreen)}
-        options={headed}
-      />
+      <AdminStack.Screen name="My Stories" component={asScreen(MyStoriesScreen)} options={headed} />
     </AdminStack.Navigator>
   );
 }
 
-/** A tab that is not shown stays mounted (it loads from the start) but out of reach. */
-function TabScene({ children }: { children: ReactNode }) {
+/**
+ * The tabs other than Home are built once the first story is on screen, when the page is next
+ * idle, rather than in the frame of the sign-in: each still starts its loading before the
+ * member is likely to open it, and at once when the member opens it sooner.
+ */
+function useOtherTabsDue(): boolean {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let cancel = () => {};
+    afterFirstStory().then(() => {
+      if (!live) return;
+      cancel = whenIdle(() => {
+        setDue(true);
+        prefetchLaterScreens();
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  return due;
+}
+
+/** A tab that is not shown stays mounted (it loads once built) but out of reach. */
+function TabScene({ children, due = true }: { children: ReactNode; due?: boolean }) {
   const focused = useIsFocused();
+  if (!due && !focused) return <View style={styles.root} />;
   return (
     <InertView inert={!focused} style={styles.root}>
       {children}
@@ -169,6 +196,7 @@ const shownBar = {
 
 export default function TabShell({ navigation }: { navigation?: NavigationProp<ParamListBase> }) {
   const [admin, setAdmin] = useState(0);
+  const othersDue = useOtherTabsDue();
   const [visible, setVisibleState] = useState<Record<TabName, boolean>>({
     Home: false,
     Filter: false,
@@ -234,14 +262,14 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
         </Tabs.Screen>
         <Tabs.Screen name="Filter" options={tabOptions('Filter')}>
           {() => (
-            <TabScene>
+            <TabScene due={othersDue}>
               <FilterStackScreen setVisible={setVisible} />
             </TabScene>
           )}
         </Tabs.Screen>
         <Tabs.Screen name="Profile" options={tabOptions('Profile')}>
           {() => (
-            <TabScene>
+            <TabScene due={othersDue}>
               <ProfileStackScreen setVisible={setVisible} />
             </TabScene>
           )}
@@ -249,7 +277,7 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
         {admin === 1 ? (
           <Tabs.Screen name="Admin" options={tabOptions('Admin')}>
             {() => (
-              <TabScene>
+              <TabScene due={othersDue}>
                 <AdminStackScreen setVisible={setVisible} />
               </TabScene>
             )}

@@ -1,19 +1,10 @@
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 4;
-
-export function clampZoom(scale: number): number {
-  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
-}
-
-/** One wheel notch (about 100 of `deltaY`) zooms by a fifth; up zooms in. */
-export function zoomAfterWheel(scale: number, deltaY: number): number {
-  return clampZoom(scale * Math.pow(1.2, -deltaY / 100));
-}
+import { clampZoom, zoomAfterDoubleTap } from './zoom';
+import type { ZoomablePictureProps } from './zoomablePictureProps';
 
 /** Pinch to zoom, double tap to zoom in or back out. */
 function zoomGesture(setScale: (change: (current: number) => number) => void) {
@@ -32,45 +23,22 @@ function zoomGesture(setScale: (change: (current: number) => number) => void) {
   const toggle = Gesture.Tap()
     .runOnJS(true)
     .numberOfTaps(2)
-    .onEnd(() => setScale((current) => (current > 1 ? 1 : 2)));
+    .onEnd(() => setScale(zoomAfterDoubleTap));
   return Gesture.Exclusive(pinch, toggle);
 }
 
-type Props = {
-  uri: string;
-  width: number;
-  height: number;
-  alt: string;
-  fit: 'cover' | 'contain' | 'scale-down';
-  onZoomChange?(zoomed: boolean): void;
-  testID?: string;
-};
-
-/** A picture that a pinch (or, in the browser, the wheel) enlarges up to four times. */
-export default function ZoomablePicture(props: Props) {
+/** A picture that a pinch enlarges up to four times (the web form: ZoomablePicture.web.tsx). */
+export default function ZoomablePicture(props: ZoomablePictureProps) {
   const { uri, width, height, alt, fit, onZoomChange, testID } = props;
   const [scale, setScale] = useState(1);
-  const node = useRef<View>(null);
 
   useEffect(() => onZoomChange?.(scale > 1), [onZoomChange, scale]);
-
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const element = node.current as unknown as HTMLElement | null;
-    if (!element || typeof element.addEventListener !== 'function') return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      setScale((current) => zoomAfterWheel(current, event.deltaY));
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
-  }, []);
 
   const gesture = useMemo(() => zoomGesture(setScale), []);
 
   return (
     <GestureDetector gesture={gesture}>
-      <View ref={node} style={{ width, height, overflow: 'hidden' }} testID={testID}>
+      <View style={{ width, height, overflow: 'hidden' }} testID={testID}>
         <Image
           source={{ uri }}
           style={{ width, height, transform: [{ scale }] }}

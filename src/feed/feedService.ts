@@ -3,6 +3,7 @@ import { type Cursor, FIRST_CURSOR, type PageAnswer } from './feedLoader';
 import {
   listenForSignIn,
   releaseAfterFirstPage,
+  startFirstStoryPath,
   takeStartedPage,
   takeStartedRows,
 } from './firstStoryPath';
@@ -205,4 +206,9 @@ export function openStoryChanges(handlers: {
   } catch (error) {
     return fail('SubscriptionFailed', messageOf(error));
   }
+}
+
+/** A kept session's first story, asked for before the tab shell is drawn. */
+export function startFirstStoryFor(sub: string): void {
+  startFirstStoryPath({ rows: readCategoryRows, page: sendPageRequest }, sub);
 }

@@ -2,6 +2,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { firstStoryShown, holdForFirstStory } from '../../backend/firstStory';
 import { checkAdminPermission } from '../adminCheck';
 import TabShell from '../TabShell';
 
@@ -153,4 +154,32 @@ it('keeps the tabs that are not shown out of reach', async () => {
   await act(async () => {});
   expect(screen.getByTestId('open-profile', { includeHiddenElements: false })).toBeTruthy();
   expect(screen.queryByTestId('fake-story', { includeHiddenElements: false })).toBeNull();
+});
+
+describe('the other tabs after the first story', () => {
+  afterEach(() => firstStoryShown());
+
+  it('builds them once the first story is shown, not with the shell', async () => {
+    adminCheck.mockResolvedValue(false);
+    holdForFirstStory();
+    renderShell();
+    await act(async () => {});
+    expect(screen.getByTestId('fake-story')).toBeOnTheScreen();
+    expect(screen.queryByTestId('open-profile')).toBeNull();
+    expect(screen.queryByTestId('open-settings')).toBeNull();
+    await act(async () => firstStoryShown());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByTestId('open-profile')).toBeTruthy();
+    expect(screen.getByTestId('open-settings')).toBeTruthy();
+  });
+
+  it('builds a tab at once when the member opens it sooner', async () => {
+    adminCheck.mockResolvedValue(false);
+    holdForFirstStory();
+    renderShell();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('tab-Profile'));
+    expect(await screen.findByTestId('open-profile')).toBeTruthy();
+    expect(screen.queryByTestId('open-settings')).toBeNull();
+  });
 });
