@@ -109,9 +109,11 @@ test('the feed, a survey, a dialog, the contact panel, the PDF viewer and a pict
   await expect(page.getByTestId('alert-dialog')).toBeVisible();
   await expect(page.getByTestId('alert-button-0')).toBeFocused();
   await expectAccessible(page, 'the "already responded" dialog');
-  // keys go to the dialog, not to the stories under it
+  // keys go to the dialog, not to the stories under it; only its button closes it
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Escape');
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await page.keyboard.press('Enter');
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   expect((await storyOnScreen(page))?.title).toBe('Which day suits the summer party?');
 

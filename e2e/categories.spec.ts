@@ -54,8 +54,14 @@ async function dialog(page: Page, title: string, message: string, button: string
   expect(await box.getByTestId('alert-message').textContent()).toBe(message);
   const labels = await box.getByRole('button').allTextContents();
   expect(labels).toContain(button);
-  // only its buttons close it: Escape leaves it open
+  // only its buttons close it: Escape and the browser's Back, pressed once the dialog has
+  // finished appearing, leave it open
+  await page.waitForTimeout(2000);
   await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  await expect(box).toBeVisible();
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(500);
   await expect(box).toBeVisible();
   await box.getByRole('button', { name: button.trim() }).click();
   // the next dialog may follow at once
@@ -210,8 +216,9 @@ test('a member searches a word of a title and reads the second hit with its pict
   await page.getByTestId('search-result-share').click();
   await expect(page.getByTestId('toast')).toHaveText('Copied to the clipboard');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toBe(
-    "Which day suits the summer party?\n\nHelp us choose the day of this year's summer party. One answer per member.",
+  // the story has no link of its own: the address that opens it in the app goes with it
+  expect(copied).toMatch(
+    /^Which day suits the summer party\?\n\nHelp us choose the day of this year's summer party\. One answer per member\.\n\nhttp:\/\/127\.0\.0\.1:\d+\/feed\?story=[\w-]+$/,
   );
 
   // the browser's Back leaves the pager for the hits, Escape the search for the categories

@@ -60,9 +60,10 @@ const MIN_COMPRESS_BYTES = 256;
 /**
  * What the web app loads, and nothing else: its own scripts, styles, fonts and pictures, its
  * own cloud (HTTP and the real-time socket), story pictures and documents from the object
- * store (same origin here; data: and blob: for what PDF.js and the image cache make), and
- * linked pages in a frame, over https only (PDF.js draws in the page and needs no frame).
- * Inline styles: the page's reset block and react-native-web's sheet.
+ * store (same origin here; data: and blob: for what PDF.js and the image cache make), PDFs
+ * linked from other HTTPS sites (where their CORS allows it), and linked pages in a frame,
+ * over https only (PDF.js draws in the page and needs no frame). Inline styles: the page's
+ * reset block and react-native-web's sheet.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -70,7 +71,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // documents a story links to on other HTTPS sites are downloaded for the in-page viewer
+  "connect-src 'self' https:",
   "worker-src 'self' blob:",
   'frame-src https:',
   "object-src 'none'",

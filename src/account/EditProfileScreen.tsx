@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Identity } from '../backend';
-import { showAlert, useEscapeKey } from '../platform';
+import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
 import type { AccountScreenProps } from './navigation';
 import { STEP_FAILED, useStepFailure } from './stepFailure';
@@ -12,6 +12,7 @@ import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import BusyOverlay from '../ui/BusyOverlay';
 import FormField from '../ui/FormField';
 import InitialsAvatar from '../ui/InitialsAvatar';
+import { useBackControl } from '../ui/useBackControl';
 
 /** Changes the member's display name in the user pool. */
 export default function EditProfileScreen({
@@ -23,13 +24,19 @@ export default function EditProfileScreen({
   const [busy, setBusy] = useState(false);
   const { failure, setFailure, clearFailure } = useStepFailure();
   const nameMissing = name === '';
+  // "Name is required" once the member has typed or pressed Update, not on arrival
+  const [touched, setTouched] = useState(false);
 
   // The shell shows the Profile tab again, whichever tab it showed when this screen opened.
   const toProfileTab = () => navigation.popTo('AppStack', { screen: 'Profile' });
-  // Escape in the browser leaves the form without handing anything back, as the back control does
-  useEscapeKey(toProfileTab);
+  // the back control (Escape in the browser) leaves the form without handing anything back
+  useBackControl(navigation, () => {
+    toProfileTab();
+    return true;
+  });
 
   const onUpdate = async () => {
+    setTouched(true);
     setBusy(true);
     const current = await Identity.currentAuthenticatedUser();
     // With no name, or after a failure, the overlay stays until the member dismisses it.
@@ -79,10 +86,13 @@ export default function EditProfileScreen({
           icon="account"
           placeholder="Name"
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => {
+            setName(text);
+            setTouched(true);
+          }}
           autoFocus
           onSubmitEditing={onUpdate}
-          invalid={nameMissing}
+          invalid={touched && nameMissing}
           errorText={rules.name.message}
         />
         <FormField

@@ -12,6 +12,7 @@ import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { replaceRootRoute } from './rootNavigation';
 import { useStepFailure } from './stepFailure';
+import { forgetStory } from '../feed/pagerMemory';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
 
@@ -53,6 +54,7 @@ export default function ProfileScreen({ navigation }: AccountScreenProps<'Profil
       return;
     }
     recordEvent('Sign Out', { guid: AppConfig.GU_ID, appName: AppConfig.AppName });
+    forgetStory();
     replaceRootRoute(navigation, 'EmailEnteringScreen');
   }, [navigation]);
 

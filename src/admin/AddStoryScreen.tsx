@@ -35,6 +35,7 @@ import {
   initialForm,
   INVALID_FILE,
   invalidFields,
+  underlinedFields,
   type LinkKind,
   MAX_OPTIONS,
   MIN_OPTIONS,
@@ -78,8 +79,6 @@ type Navigation = {
 
 type Props = { navigation: Navigation; route?: { params?: { editId?: string } } };
 
-const NO_INVALID = { title: false, description: false, question: false, options: [] as boolean[] };
-
 /** What a failed field lacks, said beside its underline. */
 const MISSING = {
   title: 'Enter a title.',
@@ -96,6 +95,7 @@ export const LEAVE_MESSAGE =
 export default function AddStoryScreen({ navigation, route }: Props) {
   const editId = route?.params?.editId ?? null;
   const [form, setForm] = useState<StoryFormState>(initialForm);
+  // a Publish press was refused by the check: the underlines show from then on
   const [attempted, setAttempted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [running, setRunning] = useState(false);
@@ -226,7 +226,7 @@ export default function AddStoryScreen({ navigation, route }: Props) {
     return true;
   });
 
-  const invalid = attempted ? invalidFields(form) : NO_INVALID;
+  const invalid = underlinedFields(form, attempted);
 
   const pickPictures = async () => {
     const picked = await pickImages({ crop: true });
@@ -290,8 +290,9 @@ export default function AddStoryScreen({ navigation, route }: Props) {
   const runs = useRef(0);
   /** "Publish" on the form: the checks, then the preview. */
   const publish = () => {
-    setAttempted(true);
-    if (hasInvalid(invalidFields(form))) return;
+    const refused = hasInvalid(invalidFields(form));
+    setAttempted(refused);
+    if (refused) return;
     setPreview(true);
   };
 

@@ -2,12 +2,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getSurveyResponseCount, getSurveyResponsesBystoryID, graphqlQuery } from '../backend';
+import {
+  getAthlete,
+  getSurveyResponseCount,
+  getSurveyResponsesBystoryID,
+  graphqlQuery,
+} from '../backend';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import { logLine } from '../platform';
 import {
   filterAnswers,
   percentages,
+  readAllAnswers,
   type PercentRow,
   type SurveyAnswer,
   surveyOptionsOf,
@@ -17,17 +23,41 @@ import { useBackControl } from '../ui/useBackControl';
 
 type Props = {
   navigation: { goBack(): void; isFocused(): boolean };
-  route: { params?: { value?: SurveyStory } };
+  /** `value` is handed over by the list; `storyID` is in the address, for a reload */
+  route: { params?: { value?: SurveyStory; storyID?: string } };
 };
+
+/** The story handed over, else read again by the id in the address (after a reload). */
+function useSurveyStory(value: SurveyStory | undefined, storyID: string | undefined) {
+  const [read, setRead] = useState<SurveyStory | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (value || !storyID) return;
+    let live = true;
+    graphqlQuery<{ getAthlete: SurveyStory | null }>(getAthlete, { id: storyID }).then((answer) => {
+      if (!live) return;
+      if (answer.ok && answer.data.getAthlete) setRead(answer.data.getAthlete);
+      else {
+        logLine('survey story could not be read', answer.ok ? 'none' : answer.errors[0]?.message);
+        setFailed(true);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [value, storyID]);
+  return { story: value ?? read ?? undefined, failed: failed || (!value && !storyID) };
+}
 
 /** One survey's percentages and every member's answer, read once when the screen opens. */
 export default function SurveyResultScreen({ navigation, route }: Props) {
-  const story = route.params?.value;
+  const { story, failed } = useSurveyStory(route.params?.value, route.params?.storyID);
   const options = useMemo(() => (story ? surveyOptionsOf(story) : []), [story]);
   const filters = useMemo(() => ['All', ...options], [options]);
   const [filter, setFilter] = useState(0);
   const [rows, setRows] = useState<PercentRow[]>([]);
   const [answers, setAnswers] = useState<SurveyAnswer[] | null>(null);
+  const [moreAnswers, setMoreAnswers] = useState(false);
 
   useBackControl(navigation);
 
@@ -46,14 +76,35 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
       if (!computed) return logLine('Error in JSON Parsing');
       setRows(computed);
     });
-    graphqlQuery<{ getSurveyResponsesBystoryID: { items?: SurveyAnswer[] | null } | null }>(
-      getSurveyResponsesBystoryID,
-      { storyID: story.id },
-    ).then((answer) => {
-      if (!live) return;
-      // a failed read keeps the stand-in in place of the rows
-      if (!answer.ok) return logLine('survey answers could not be read', answer.errors[0]?.message);
-      setAnswers((answer.data.getSurveyResponsesBystoryID?.items ?? []).filter(Boolean));
+    type Page = {
+      getSurveyResponsesBystoryID: {
+        items?: (SurveyAnswer | null)[] | null;
+        nextToken?: string | null;
+      } | null;
+    };
+    const readPage = async (after: string | null) => {
+      const answer = await graphqlQuery<Page>(getSurveyResponsesBystoryID, {
+        storyID: story.id,
+        ...(after ? { after } : {}),
+      });
+      if (!answer.ok) return { ok: false as const, message: answer.errors[0]?.message ?? '' };
+      const page = answer.data.getSurveyResponsesBystoryID;
+      const items = (page?.items ?? []).filter((item): item is SurveyAnswer => Boolean(item));
+      return { ok: true as const, value: { items, nextToken: page?.nextToken ?? null } };
+    };
+    void readAllAnswers(
+      readPage,
+      (items, more) => {
+        setAnswers((shown) => [...(shown ?? []), ...items]);
+        setMoreAnswers(more);
+      },
+      () => live,
+    ).then((read) => {
+      // a failed first page keeps the stand-in in place of the rows; a later one ends the table
+      if (!read && live) {
+        logLine('survey answers could not be read');
+        setMoreAnswers(false);
+      }
     });
     return () => {
       live = false;
@@ -61,6 +112,16 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
   }, [story, options]);
 
   const shown = answers ? filterAnswers(answers, filters[filter], filter === 0) : [];
+
+  if (failed && !story) {
+    return (
+      <View style={[styles.root, styles.content]} testID="survey-result-screen">
+        <Text style={styles.text} role="alert">
+          This survey could not be found.
+        </Text>
+      </View>
+    );
+  }
 
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="survey-result-screen">
@@ -108,6 +169,11 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
             </View>
           ))
         )}
+        {answers !== null && moreAnswers ? (
+          <View style={styles.loading} testID="survey-answers-more">
+            <ActivityIndicator color={THEME_colors.SECONDARY_COLOR} />
+          </View>
+        ) : null}
       </View>
     </ScrollView>
   );

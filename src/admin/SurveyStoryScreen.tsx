@@ -7,6 +7,7 @@ import { THEME_colors } from '../config/theme';
 import { logLine } from '../platform';
 import { readUntilStories, type SurveyStory } from './surveyResults';
 import BusyOverlay from '../ui/BusyOverlay';
+import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';
 
 type Props = {
@@ -37,22 +38,36 @@ async function readPage(nextToken: string | null) {
 /** The tenant's stories with a survey, newest first; a tap opens the results. */
 export default function SurveyStoryScreen({ navigation }: Props) {
   const [stories, setStories] = useState<SurveyStory[]>([]);
+  // the overlay can be closed while the read goes on: only an ended read may say "none"
   const [loading, setLoading] = useState(true);
+  const [reading, setReading] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const nextToken = useRef<string | null>(null);
   const loadingMore = useRef(false);
 
   useEffect(() => {
     let live = true;
     readUntilStories(readPage, null).then((page) => {
-      // a failed read leaves the list empty and the overlay up, until the back control
-      if (!live || !page.ok) return;
+      if (!live) return;
+      if (!page.ok) {
+        setFailure('The surveys could not be read.');
+        return;
+      }
       nextToken.current = page.value.nextToken;
       setStories(page.value.items);
+      setReading(false);
       setLoading(false);
     });
     return () => {
       live = false;
     };
+  }, [attempt]);
+
+  const retry = useCallback(() => {
+    setFailure(null);
+    setLoading(true);
+    setAttempt((n) => n + 1);
   }, []);
 
   useBackControl(navigation, () => {
@@ -74,6 +89,11 @@ export default function SurveyStoryScreen({ navigation }: Props) {
 
   return (
     <View style={styles.root} testID="survey-story-screen">
+      {listView(reading, stories.length) === 'empty' ? (
+        <Text style={styles.empty} testID="survey-story-empty">
+          No Surveys to Show
+        </Text>
+      ) : null}
       <FlatList
         testID="survey-story-list"
         data={stories}
@@ -84,14 +104,21 @@ export default function SurveyStoryScreen({ navigation }: Props) {
           <Pressable
             testID={`survey-row-${item.id}`}
             role="button"
-            onPress={() => navigation.navigate('Survey Result', { value: item })}
+            onPress={() => navigation.navigate('Survey Result', { value: item, storyID: item.id })}
             style={styles.row}
           >
             <Text style={styles.rowText}>{`⁕ ${item.name}`}</Text>
           </Pressable>
         )}
       />
-      <BusyOverlay visible={loading} text="Loading..." onDismiss={() => setLoading(false)} testID="survey-story-loading" />
+      <BusyOverlay
+        visible={loading}
+        text="Loading..."
+        failure={failure}
+        onRetry={retry}
+        onDismiss={() => setLoading(false)}
+        testID="survey-story-loading"
+      />
     </View>
   );
 }
@@ -99,5 +126,11 @@ export default function SurveyStoryScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: THEME_colors.PRIMARY_COLOR },
   row: { paddingHorizontal: 16, paddingVertical: 14 },
+  empty: {
+    color: THEME_colors.SECONDARY_COLOR,
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+    textAlign: 'center',
+    marginTop: 40,
+  },
   rowText: { color: THEME_colors.SECONDARY_COLOR, fontSize: THEME_colors.FONT_SIZE_MEDIUM },
 });

@@ -21,6 +21,7 @@ import {
   type UserGroup,
 } from './userGroups';
 import BusyOverlay from '../ui/BusyOverlay';
+import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
@@ -74,8 +75,16 @@ export default function UserGroupScreen({ navigation, route }: Props) {
   const [tab, setTab] = useState<'Group' | 'Users'>('Group');
   const labels = route.params?.selectedUserGroup;
 
-  // the lists are read once per opening, with the labels the form gave then
-  const overlay = useLoadingOverlay(() => loadLists(labels), setLists);
+  // the lists are read once per opening, with the labels the form gave then; "none" is said
+  // only once they have been read (the overlay can be closed before)
+  const [loaded, setLoaded] = useState(false);
+  const overlay = useLoadingOverlay(
+    () => loadLists(labels),
+    (read: Lists) => {
+      setLists(read);
+      setLoaded(true);
+    },
+  );
   // the system back control leaves without handing anything back
   useBackControl(navigation, overlay.takeBack);
 
@@ -123,7 +132,9 @@ export default function UserGroupScreen({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={styles.list}>
         {tab === 'Group' ? (
           lists.entries.length === 0 ? (
-            <Text style={styles.empty}>No Groups to show</Text>
+            listView(!loaded, 0) === 'empty' ? (
+              <Text style={styles.empty}>No Groups to show</Text>
+            ) : null
           ) : (
             lists.entries.map((entry, index) =>
               !entry.shown ? null : entry.isGroup ? (

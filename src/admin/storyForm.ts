@@ -83,16 +83,8 @@ export function categoryChosen(labels: readonly string[]): boolean {
 }
 
 export function withKind(form: StoryFormState, kind: StoryKind): StoryFormState {
-  if (kind === 1) {
-    return {
-      ...form,
-      storyKind: kind,
-      surveySwitchVisible: false,
-      survey: false,
-      optionCount: MIN_OPTIONS,
-      options: ['', '', '', ''],
-    };
-  }
+  // the typed question and option texts stay: switching back shows them again
+  if (kind === 1) return { ...form, storyKind: kind, surveySwitchVisible: false, survey: false };
   return { ...form, storyKind: kind, surveySwitchVisible: true };
 }
 
@@ -188,6 +180,16 @@ export function invalidFields(form: StoryFormState): InvalidFields {
     question: form.survey && form.question === '',
     options: shownOptions(form).map((option) => form.survey && option === ''),
   };
+}
+
+const NO_INVALID: InvalidFields = { title: false, description: false, question: false, options: [] };
+
+/**
+ * The fields underlined: none until a Publish press was refused by the check, then those still
+ * invalid (an underline goes as its field is filled in).
+ */
+export function underlinedFields(form: StoryFormState, refused: boolean): InvalidFields {
+  return refused ? invalidFields(form) : NO_INVALID;
 }
 
 export function hasInvalid(fields: InvalidFields): boolean {

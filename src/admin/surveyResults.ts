@@ -72,3 +72,30 @@ export function percentages(responseCount: string, options: string[]): PercentRo
 export function filterAnswers(answers: SurveyAnswer[], filter: string, all: boolean): SurveyAnswer[] {
   return all ? answers : answers.filter((answer) => answer.selectedOption === filter);
 }
+
+type AnswerPage = { items: SurveyAnswer[]; nextToken: string | null };
+type AnswerPageResult = { ok: true; value: AnswerPage } | { ok: false; message: string };
+
+/**
+ * Every answer page from the first on, following the token; `onPage` gets each page as it
+ * arrives so the table fills while the rest is read. False when a page could not be read.
+ */
+export async function readAllAnswers(
+  readPage: (after: string | null) => Promise<AnswerPageResult>,
+  onPage: (items: SurveyAnswer[], more: boolean) => void,
+  isLive: () => boolean = () => true,
+): Promise<boolean> {
+  let after: string | null = null;
+  const seen = new Set<string>();
+  do {
+    const page = await readPage(after);
+    if (!isLive()) return true;
+    if (!page.ok) return false;
+    after = page.value.nextToken;
+    // a service that hands back a token it gave before would hold the table in a loop
+    if (after !== null && seen.has(after)) after = null;
+    if (after !== null) seen.add(after);
+    onPage(page.value.items, after !== null);
+  } while (after !== null);
+  return true;
+}

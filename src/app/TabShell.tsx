@@ -224,10 +224,11 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
   // A page opened (or reloaded) at a screen of the Admin tab shows it once the tab exists.
   useEffect(() => {
     if (admin !== 1 || Platform.OS !== 'web') return;
-    const screen = adminRouteOfOpening();
+    const route = adminRouteOfOpening();
     const open = navigation?.navigate as
-      ((name: string, params: { screen: string; params: { screen: string } }) => void) | undefined;
-    if (screen) open?.('AppStack', { screen: 'Admin', params: { screen } });
+      | ((name: string, params: { screen: string; params: object }) => void)
+      | undefined;
+    if (route) open?.('AppStack', { screen: 'Admin', params: route });
   }, [admin, navigation]);
 
   const tabOptions = (tab: TabName) => ({

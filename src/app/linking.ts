@@ -41,7 +41,7 @@ export const SCREENS: Screens = {
     },
   },
   Fullscreen: { path: 'story', parse: numbers },
-  FullPhoto: 'photo',
+  FullPhoto: { path: 'photo', parse: { index: Number } },
   Loading: 'loading',
   Browsing: 'browse',
   EditProfile: 'profile/edit',
@@ -93,6 +93,13 @@ const RESTART_AT: Record<string, string> = {
   'User Group': '/admin/add-story',
 };
 
+/**
+ * Personal data (an e-mail address, a name) never goes into an address, where it would be kept
+ * in server logs and shown in the address bar: it rides in the history entry's state instead.
+ */
+export const PERSONAL_PARAMS: ReadonlySet<string> = new Set(['email', 'Email', 'Name']);
+const PERSONAL_MARK = '__personal';
+
 /** Routes of the Home stack whose parameters stay out of the address (the feed is read anew). */
 const UNLINKED_PARAMS = new Set(['Feed']);
 
@@ -125,7 +132,9 @@ export function withAddressableParams<S extends StateLike>(state: S): S {
         next.params = UNLINKED_PARAMS.has(route.name)
           ? undefined
           : Object.fromEntries(
-              Object.entries(route.params).filter(([, value]) => addressable(value)),
+              Object.entries(route.params).filter(
+                ([key, value]) => addressable(value) && !PERSONAL_PARAMS.has(key),
+              ),
             );
       }
       if (route.state) next.state = withAddressableParams(route.state);
@@ -134,8 +143,57 @@ export function withAddressableParams<S extends StateLike>(state: S): S {
   };
 }
 
+function focusedRoute(state: StateLike | undefined): RouteLike | undefined {
+  let current = state;
+  let route: RouteLike | undefined;
+  while (current && current.routes.length > 0) {
+    route = current.routes[current.index ?? current.routes.length - 1];
+    current = route.state;
+  }
+  return route;
+}
+
+type PersonalEntry = { route: string; params: Record<string, unknown> };
+
+/** The personal parameters of the focused route, for the history entry's state; null if none. */
+export function personalEntry(state: StateLike | undefined): PersonalEntry | null {
+  const route = focusedRoute(state);
+  if (!route?.params) return null;
+  const params = Object.fromEntries(
+    Object.entries(route.params).filter(
+      ([key, value]) => PERSONAL_PARAMS.has(key) && typeof value === 'string',
+    ),
+  );
+  return Object.keys(params).length > 0 ? { route: route.name, params } : null;
+}
+
+/** Keeps `entry` in the current history entry's state (the address stays as it is). */
+export function keepPersonal(entry: PersonalEntry | null): void {
+  if (typeof window === 'undefined' || !window.history) return;
+  const current = (window.history.state ?? {}) as Record<string, unknown>;
+  // most screens carry none: their entries are left alone
+  if (!entry && !(PERSONAL_MARK in current)) return;
+  const next = { ...current };
+  if (entry) next[PERSONAL_MARK] = entry;
+  else delete next[PERSONAL_MARK];
+  window.history.replaceState(next, '');
+}
+
+/** A state read from an address with the personal parameters of its history entry put back. */
+function withPersonal<S extends StateLike>(state: S): S {
+  if (typeof window === 'undefined' || !window.history) return state;
+  const kept = (window.history.state as Record<string, unknown> | null)?.[PERSONAL_MARK] as
+    | PersonalEntry
+    | undefined;
+  const route = focusedRoute(state);
+  if (!kept || !route || route.name !== kept.route) return state;
+  route.params = { ...route.params, ...kept.params };
+  return state;
+}
+
 export function getStateFromPath(path: string, options?: Parameters<typeof stateFromPath>[1]) {
-  const state = stateFromPath(path, options) as StateLike | undefined;
+  const read = stateFromPath(path, options) as StateLike | undefined;
+  const state = read ? withPersonal(read) : read;
   const focused = focusedName(state);
   if (focused && RESTART_AT[focused]) {
     return getStateFromPath(RESTART_AT[focused], options);

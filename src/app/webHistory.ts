@@ -1,8 +1,17 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import { focusedName, getStateFromPath, linking, screenOfPath, SIGN_IN_ROUTES } from './linking';
+import {
+  focusedName,
+  getStateFromPath,
+  keepPersonal,
+  linking,
+  personalEntry,
+  screenOfPath,
+  SIGN_IN_ROUTES,
+} from './linking';
 import { Identity } from '../backend';
-import { keepHistoryEntry } from '../platform';
+import { wantStory } from '../feed/pagerMemory';
+import { keepHistoryEntry, subscribeBackControl } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
 // screen without passing the splash or the sign-in screens.
@@ -16,11 +25,19 @@ let openedAt: string | null =
     ? window.location.pathname + window.location.search
     : null;
 
+type AdminRoute = { screen: string; params?: object };
+
+// A shared link names a story (`/feed?story=<id>`): the feed opens at it after sign-in.
+if (openedAt?.startsWith('/feed?')) {
+  const wanted = new URLSearchParams(openedAt.slice('/feed'.length)).get('story');
+  if (wanted) wantStory(wanted);
+}
+
 /**
- * The route of the Admin tab's stack that the page was opened at, once: the shell opens it when
- * the tab appears. Null for any other address.
+ * The route of the Admin tab's stack that the page was opened at (with the parameters its
+ * address carries), once: the shell opens it when the tab appears. Null for any other address.
  */
-export function adminRouteOfOpening(): string | null {
+export function adminRouteOfOpening(): AdminRoute | null {
   const path = openedAt;
   openedAt = null;
   if (!path || !path.startsWith('/admin')) return null;
@@ -29,7 +46,12 @@ export function adminRouteOfOpening(): string | null {
     | undefined;
   const tab = state?.routes[0]?.state?.routes[0];
   if (tab?.name !== 'Admin') return null;
-  return focusedName(tab.state as Parameters<typeof focusedName>[0]) ?? 'Admin';
+  const stack = tab.state as
+    | { index?: number; routes: { name: string; params?: object }[] }
+    | undefined;
+  const route = stack?.routes[stack.index ?? stack.routes.length - 1];
+  if (!route) return { screen: 'Admin' };
+  return route.params ? { screen: route.name, params: route.params } : { screen: route.name };
 }
 
 type RootState = { index?: number; routes: { name: string }[] } | undefined;
@@ -45,8 +67,29 @@ function requireSignedIn(): void {
   });
 }
 
+/**
+ * Escape on a screen pushed over the shell goes back, as Android's back control does for every
+ * pushed screen: registered first, so a screen's or overlay's own handler takes it before.
+ */
+let escapeBackInstalled = false;
+function installEscapeBack(): void {
+  if (escapeBackInstalled) return;
+  escapeBackInstalled = true;
+  subscribeBackControl(() => {
+    if (!navigationRef.isReady()) return false;
+    const state = navigationRef.getRootState() as RootState;
+    const top = state?.routes[state.index ?? state.routes.length - 1]?.name;
+    if (!top || top === 'AppStack' || SIGN_IN_ROUTES.has(top) || !navigationRef.canGoBack()) {
+      return false;
+    }
+    navigationRef.goBack();
+    return true;
+  });
+}
+
 /** A reload opens the screen of the address without the splash. */
 export function onNavigationReady(): void {
+  installEscapeBack();
   const state = navigationRef.getRootState() as RootState;
   onRootStateChange(state);
   if (focusedName(state) !== undefined && !SIGN_IN_ROUTES.has(state?.routes[0]?.name ?? '')) {
@@ -63,6 +106,9 @@ export function onNavigationReady(): void {
  */
 export function onRootStateChange(state: RootState): void {
   if (!state) return;
+  // after the navigator has written the entry of this state: its personal data goes in there
+  const personal = personalEntry(state as Parameters<typeof personalEntry>[0]);
+  setTimeout(() => keepPersonal(personal), 0);
   const name = state.routes[state.index ?? state.routes.length - 1]?.name;
   const previous = lastRoot;
   lastRoot = name ? { name, count: state.routes.length } : undefined;

@@ -30,6 +30,7 @@ import { useBackControl } from './useBackControl';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
+import { onAllShown } from '../feed/categoryFilter';
 import { logLine, showAlert } from '../platform';
 
 type Navigation = {
@@ -130,6 +131,9 @@ export default function CategorySettingsScreen({ navigation }: { navigation: Nav
     });
     return () => handle.close();
   }, [sub]);
+
+  // the feed's filter chip went back to every story: the list shows that choice
+  useEffect(() => onAllShown(() => dispatch({ type: 'allShown' })), []);
 
   const apply = useCallback(() => {
     const { selectedCategory, eventCategories } = chosenCategories(current.current.entries);

@@ -6,6 +6,7 @@ import { useBackControl } from './useBackControl';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
 import type { Story } from '../feed/story';
 import { logLine } from '../platform';
+import { listView } from '../ui/listView';
 
 type Navigation = {
   navigate(name: string, params?: Record<string, unknown>): void;
@@ -19,6 +20,9 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
   const [text, setText] = useState('');
   const [hits, setHits] = useState<Story[]>([]);
   const [searching, setSearching] = useState(false);
+  // the text of the last search that ended, so "no match" names what was searched for
+  const [searched, setSearched] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
   // only the answer of the latest search is shown, whatever order the answers come in
   const latest = useRef(0);
   // the browser's Back and Escape leave the search as Android's back button does
@@ -37,12 +41,17 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
     const answer = await searchStories(text, await memberRows.current);
     if (request !== latest.current) return;
     setSearching(false);
+    setSearched(text);
+    setFailed(!answer.ok);
     if (answer.ok) setHits(answer.value);
     else logLine('Search failed', answer.message);
   }, [text]);
 
+  const view = listView(searching || searched === null, hits.length);
+
+  // the text goes into the address, so a reload of the result searches again
   const open = (index: number) =>
-    navigation.navigate('SearchResult', { SearchedNews: hits, index });
+    navigation.navigate('SearchResult', { SearchedNews: hits, index, text: searched ?? text });
 
   return (
     <View style={styles.root} testID="search-news">
@@ -62,8 +71,17 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
           autoCorrect={false}
           aria-label="Search"
           aria-busy={searching}
+          aria-describedby="search-field-hint"
         />
+        <Text style={styles.hint} nativeID="search-field-hint" testID="search-field-hint">
+          Type a word of a title and press Enter to search.
+        </Text>
       </View>
+      {view === 'empty' && searched !== null ? (
+        <Text style={styles.none} testID="search-none" role="status">
+          {failed ? 'The search failed. Try again.' : `No stories match “${searched}”`}
+        </Text>
+      ) : null}
       <FlatList
         testID="search-hits"
         data={hits}
@@ -99,6 +117,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: '#262626',
     color: 'white',
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
+  hint: { marginTop: 6, color: QuorvantaTheme.colors.text, fontSize: 13 },
+  none: {
+    marginTop: 24,
+    marginHorizontal: 12,
+    textAlign: 'center',
+    color: THEME_colors.SECONDARY_COLOR,
     fontSize: THEME_colors.FONT_SIZE_MEDIUM,
   },
   list: { paddingHorizontal: 12, paddingBottom: 24 },

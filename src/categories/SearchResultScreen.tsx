@@ -1,25 +1,29 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 
 import { NO_MAIL, NO_SMS_NUMBER, NO_WHATSAPP_NUMBER } from '../backend';
+import { memberRowsText, searchStories } from './searchService';
 import { useBackControl } from './useBackControl';
 import { THEME_colors } from '../config/theme';
-import { upgradeURL } from '../feed/browsing/upgradeURL';
 import { attachPagerInput } from '../feed/pagerInput';
 import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '../feed/pagerRules';
 import { setUrl, type Story } from '../feed/story';
+import { storyAddress } from '../feed/storyAddress';
 import StoryCard from '../feed/StoryCard';
 import { logLine, shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
+import { listView } from '../ui/listView';
 
 type Navigation = {
   setOptions(options: Record<string, unknown>): void;
@@ -27,7 +31,8 @@ type Navigation = {
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
   isFocused(): boolean;
 };
-type Route = { params?: { SearchedNews?: Story[]; index?: number } };
+/** `SearchedNews` is handed over by the search; `text` (in the address) searches again after a reload */
+type Route = { params?: { SearchedNews?: Story[]; index?: number; text?: string } };
 
 /** The start position: the tapped row, kept inside the list. */
 export function startIndex(index: unknown, count: number): number {
@@ -44,7 +49,10 @@ export default function SearchResultScreen({
   route: Route;
 }) {
   const window = useWindowDimensions();
-  const [stories, setStories] = useState<Story[]>(() => route.params?.SearchedNews ?? []);
+  const handed = route.params?.SearchedNews;
+  const [stories, setStories] = useState<Story[]>(() => handed ?? []);
+  // without the hits (a reload) they are searched for again by the text in the address
+  const [reading, setReading] = useState(() => !handed && typeof route.params?.text === 'string');
   const [pageHeight, setPageHeight] = useState(window.height);
   const list = useRef<FlatList<Story>>(null);
   const [opening] = useState(() =>
@@ -60,10 +68,30 @@ export default function SearchResultScreen({
   });
 
   // the hits carry picture keys; resolve them as the feed does, on copies of the records
+  const text = route.params?.text;
+  const index = route.params?.index;
   useEffect(() => {
     let live = true;
-    const copies = (route.params?.SearchedNews ?? []).map((story) => ({ ...story }));
-    void setUrl(copies).then((resolved) => {
+    const hits: Promise<Story[] | null> = handed
+      ? Promise.resolve(handed)
+      : typeof text === 'string'
+        ? memberRowsText()
+            .then((rows) => searchStories(text, rows))
+            .then((answer) => {
+              if (answer.ok) return answer.value;
+              logLine('Search failed', answer.message);
+              return [];
+            })
+        : Promise.resolve(null);
+    void hits.then(async (found) => {
+      if (!live || found === null) return;
+      if (!handed) {
+        position.current = startIndex(index, found.length);
+        setStories(found);
+        setReading(false);
+      }
+      const copies = found.map((story) => ({ ...story }));
+      const resolved = await setUrl(copies);
       if (!live) return;
       if (resolved.ok) setStories(resolved.value);
       else logLine('Search result pictures not resolved', resolved.message);
@@ -71,7 +99,7 @@ export default function SearchResultScreen({
     return () => {
       live = false;
     };
-  }, [route.params?.SearchedNews]);
+  }, [handed, text, index]);
 
   const scrollTo = useCallback(
     (index: number, animated: boolean) => {
@@ -90,7 +118,7 @@ export default function SearchResultScreen({
     const outcome = await shareContent({
       title: story.name,
       text: story.description ?? '',
-      url: upgradeURL(story.url),
+      url: storyAddress(story),
     });
     if (!outcome.ok) {
       logLine('Share failed', outcome.message);
@@ -176,13 +204,28 @@ export default function SearchResultScreen({
     if (height > 0 && height !== pageHeight) setPageHeight(height);
   };
 
-  // a new page height moves the list to where the position says
+  // a new page height (or hits read again) moves the list to where the position says
+  const count = stories.length;
   useEffect(() => {
-    scrollTo(position.current, false);
-  }, [pageHeight, scrollTo]);
+    if (count > 0) scrollTo(position.current, false);
+  }, [pageHeight, scrollTo, count]);
+
+  const view = listView(reading, stories.length);
 
   return (
     <View style={styles.root} testID="search-result" onLayout={onLayout}>
+      {view === 'loading' ? (
+        <ActivityIndicator
+          style={styles.status}
+          color={THEME_colors.SECONDARY_COLOR}
+          testID="search-result-loading"
+        />
+      ) : null}
+      {view === 'empty' ? (
+        <Text style={[styles.status, styles.none]} testID="search-result-none" role="status">
+          {typeof text === 'string' ? `No stories match “${text}”` : 'No stories to show'}
+        </Text>
+      ) : null}
       <FlatList
         ref={list}
         testID="search-pager"
@@ -224,6 +267,12 @@ export default function SearchResultScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: THEME_colors.PRIMARY_COLOR },
+  status: { marginTop: 40 },
+  none: {
+    textAlign: 'center',
+    color: THEME_colors.SECONDARY_COLOR,
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 18, marginLeft: 14 },
   headerRight: { marginRight: 15 },
 });

@@ -1,6 +1,7 @@
 // The one owner of the category screen's state: loads, taps and live events all go through
 // this reducer, so each one is applied to the list as it is when it arrives.
 import {
+  ALL_CATEGORY,
   buildEntries,
   type CategoryEntry,
   type CategoryRecord,
@@ -47,6 +48,8 @@ export type CategoryAction =
   | { type: 'rowToggled'; title: string }
   | { type: 'backgroundTapped' }
   | { type: 'applied' }
+  /** the feed went back to every story (its filter chip): only "All Category" stays chosen */
+  | { type: 'allShown' }
   | { type: 'mappingCreated'; record: CategoryRecord }
   | { type: 'mappingUpdated'; record: CategoryRecord }
   | { type: 'mappingDeleted'; record: CategoryRecord }
@@ -92,6 +95,15 @@ export function categoryReducer(
       return state.openRow === null ? state : { ...state, openRow: null };
     case 'applied':
       return { ...state, changed: false };
+    case 'allShown':
+      return {
+        ...state,
+        changed: false,
+        entries: state.entries.map((entry) => {
+          const selected = entry.title === ALL_CATEGORY && !entry.id;
+          return entry.isSelected === selected ? entry : { ...entry, isSelected: selected };
+        }),
+      };
     case 'mappingCreated': {
       if (!hasTitle(action.record) || mode === null) return state;
       const known = state.mappings.some((mapping) => mapping.title === action.record.title);

@@ -111,12 +111,25 @@ export async function requestRights(key: string): Promise<RequestOutcome> {
     const created = await graphqlQuery(createCategoryRightsRequestStatus, { input });
     return created.ok ? 'submitted' : 'nothing';
   }
-  const status = Number(record.status);
+  const status = requestStatusOf(record.status);
   if (status === 2) {
     const updated = await graphqlQuery(updateCategoryRightsRequestStatus, { input });
     return updated.ok ? 'submitted' : 'nothing';
   }
   return status === 0 ? 'pending' : 'nothing';
+}
+
+/**
+ * A record's status as a number; null when missing or not a number, which counts as "another
+ * value" (`Number(null)` and `Number('')` would read as 0, "waiting").
+ */
+export function requestStatusOf(status: unknown): number | null {
+  if (typeof status === 'number') return Number.isFinite(status) ? status : null;
+  if (typeof status === 'string' && status.trim() !== '') {
+    const value = Number(status);
+    return Number.isFinite(value) ? value : null;
+  }
+  return null;
 }
 
 function open<T>(

@@ -106,7 +106,7 @@ function PdfContent({ link, signKey }: { link: string | null; signKey: string | 
     <>
       {showsProgress(state) ? <ProgressBar fraction={progressFraction(state.progress)} /> : null}
       {phase === 'failed' ? (
-        <PdfFailure address={state.address} onRetry={retry} />
+        <PdfFailure address={state.address} onRetry={retry} refused={state.refused === true} />
       ) : document ? (
         <PdfView
           key={attempt}

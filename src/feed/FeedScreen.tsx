@@ -1,7 +1,13 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { type CategoryRow, filterEventsByCategoryParams, rowsWithTitles } from './categoryFilter';
+import {
+  announceAllShown,
+  type CategoryRow,
+  filterEventsByCategoryParams,
+  isNarrowing,
+  rowsWithTitles,
+} from './categoryFilter';
 import { type ContactSettings, useContactSettings } from './contact/useContactSettings';
 import EndOfFeedCard, { newestStoryTime } from './EndOfFeedCard';
 import {
@@ -29,7 +35,10 @@ import {
   createSerialLane,
   type FeedAction,
   type FeedLists,
+  feedView,
+  headerShows,
 } from './feedStore';
+import FilterChip from './FilterChip';
 import LiveHeaderButton from './LiveHeaderButton';
 import LoadingStoriesView from './LoadingStoriesView';
 import NoStoriesView from './NoStoriesView';
@@ -38,6 +47,7 @@ import { ReadingTracker, type ViewToken } from './readingTracker';
 import { getUrlFromS3, logoKey, readLiveStory, setUrl, type Story } from './story';
 import StoryCard, { storyCardInputs } from './StoryCard';
 import StoryPager from './StoryPager';
+import TabsHint from './TabsHint';
 import { THEME_colors } from '../config/theme';
 import {
   fetchConnected,
@@ -149,9 +159,9 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   }
 
   componentDidUpdate(previous: ViewProps, previousState: FeedState): void {
-    const { isLoading, newEvents } = this.state.feed;
+    const { newEvents } = this.state.feed;
     if (
-      isLoading !== previousState.feed.isLoading ||
+      headerShows(this.state.feed) !== headerShows(previousState.feed) ||
       newEvents.length !== previousState.feed.newEvents.length
     ) {
       this.installHeader();
@@ -184,7 +194,7 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   private installHeader(): void {
     const pending = this.feed.newEvents.length;
     this.navigation.setOptions({
-      headerShown: !this.feed.isLoading,
+      headerShown: headerShows(this.feed),
       headerRight: () => <LiveHeaderButton pending={pending} onPress={this.onRefreshClick} />,
     });
   }
@@ -205,15 +215,22 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   /** The first page; a category choice made meanwhile waits for it in the cursor lane. */
   fetchData(): Promise<void> {
     return this.cursorLane.run(async () => {
-      if (!(await isOnline('fetchData'))) return;
+      if (!(await isOnline('fetchData'))) {
+        this.dispatch({ type: 'loadFailed' });
+        return;
+      }
       const member = await this.member('fetchData');
-      if (!member) return;
+      if (!member) {
+        this.dispatch({ type: 'loadFailed' });
+        return;
+      }
       // The first signature fetches the object store's credentials; starting it now takes that
       // wait off the path to the first card (the logo is wanted by stories without pictures).
       void getUrlFromS3(logoKey());
       const rows = await this.fetchUserAppCategories(member.sub);
       if (!rows.ok) {
         logLine('Category rows could not be read', rows.message);
+        this.dispatch({ type: 'loadFailed' });
         return;
       }
       const load = await runInitialLoad(
@@ -228,6 +245,11 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
       this.dispatch({ type: 'loaded', stories, cursor: load.cursor, rows: rows.value });
     });
   }
+
+  private readonly retryLoad = () => {
+    this.dispatch({ type: 'loadRetried' });
+    void this.fetchData();
+  };
 
   readonly loadMore = async (): Promise<void> => {
     const member = await this.member('loadMore');
@@ -265,22 +287,27 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
    * and looks for the choice in force when it runs; every page it reads is kept.
    */
   fetchSelectedCategoryNews(): Promise<void> {
-    return this.cursorLane.run(async () => {
-      if (!choiceIsUnfilled(this.feed)) return;
-      if (!(await isOnline('fetchSelectedCategoryNews'))) return;
-      const member = await this.member('fetchSelectedCategoryNews');
-      if (!member) return;
-      for (let attempt = 0; attempt < CATEGORY_FETCH_ATTEMPTS; attempt += 1) {
-        const titles = this.feed.choice ?? [];
-        const rows = rowsWithTitles(this.feed.userAppCategories, titles);
-        if (rows !== this.feed.userAppCategories) this.dispatch({ type: 'rowsChanged', rows });
-        const page = await this.fetchAll(rows, member.sub);
-        if (!page.requested) break;
-        const stories = await withPictures(page.stories);
-        this.dispatch({ type: 'pageAppended', stories, cursor: page.cursor });
-        if (!choiceIsUnfilled(this.feed)) break;
-      }
-    });
+    // the loading view stays from the choice until the fill has ended
+    this.dispatch({ type: 'fillStarted' });
+    const fill = this.cursorLane.run(() => this.fillChoice());
+    return fill.finally(() => void this.dispatch({ type: 'fillEnded' }));
+  }
+
+  private async fillChoice(): Promise<void> {
+    if (!choiceIsUnfilled(this.feed)) return;
+    if (!(await isOnline('fetchSelectedCategoryNews'))) return;
+    const member = await this.member('fetchSelectedCategoryNews');
+    if (!member) return;
+    for (let attempt = 0; attempt < CATEGORY_FETCH_ATTEMPTS; attempt += 1) {
+      const titles = this.feed.choice ?? [];
+      const rows = rowsWithTitles(this.feed.userAppCategories, titles);
+      if (rows !== this.feed.userAppCategories) this.dispatch({ type: 'rowsChanged', rows });
+      const page = await this.fetchAll(rows, member.sub);
+      if (!page.requested) break;
+      const stories = await withPictures(page.stories);
+      this.dispatch({ type: 'pageAppended', stories, cursor: page.cursor });
+      if (!choiceIsUnfilled(this.feed)) break;
+    }
   }
 
   /** The next non-empty page for the filter from the held cursor. */
@@ -299,6 +326,13 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
   private readonly onBlur = () => {
     this.setState({ isFocused: false });
     this.reading.recordRemainingStories();
+  };
+
+  /** The filter chip's control: every story again, and the category screen shows "All". */
+  private readonly showAll = () => {
+    this.dispatch({ type: 'choiceApplied', titles: [] });
+    this.pager.current?.toFirst();
+    announceAllShown();
   };
 
   private applyCategoryChoice(): void {
@@ -442,28 +476,37 @@ class FeedScreenView extends Component<ViewProps, FeedState> {
 
   render() {
     const { isFocused } = this.state;
-    const { isLoading, eventData, isRefresh } = this.state.feed;
-    if (isLoading) return <LoadingStoriesView />;
-    if (eventData.length === 0) {
+    const { eventData, isRefresh, choice } = this.state.feed;
+    const view = feedView(this.state.feed);
+    const chip = isNarrowing(choice) ? (
+      <FilterChip titles={choice} onShowAll={this.showAll} />
+    ) : null;
+    if (view === 'loading') return <LoadingStoriesView />;
+    if (view === 'failed') return <LoadingStoriesView failed onRetry={this.retryLoad} />;
+    if (view === 'empty') {
       return (
         <View style={styles.root}>
           <NoStoriesView />
+          {chip}
         </View>
       );
     }
     return (
       <View style={styles.root}>
-        <StoryPager
-          ref={this.pager}
-          stories={eventData}
-          isRefresh={isRefresh}
-          cardKey={this.cardKey()}
-          active={isFocused}
-          onEndReached={this.onEndReached}
-          onViewabilityChange={this.itemChange}
-          renderCard={this.renderCard}
-          renderEnd={isFeedEnd(this.state.feed.cursor) ? this.renderEnd : undefined}
-        />
+        {chip}
+        <TabsHint>
+          <StoryPager
+            ref={this.pager}
+            stories={eventData}
+            isRefresh={isRefresh}
+            cardKey={this.cardKey()}
+            active={isFocused}
+            onEndReached={this.onEndReached}
+            onViewabilityChange={this.itemChange}
+            renderCard={this.renderCard}
+            renderEnd={isFeedEnd(this.state.feed.cursor) ? this.renderEnd : undefined}
+          />
+        </TabsHint>
       </View>
     );
   }

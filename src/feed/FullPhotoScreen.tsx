@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getUrlFromS3 } from './media';
 import PhotoCarousel from './PhotoCarousel';
-import { useEscapeKey } from '../platform/escapeKey';
 
 type Props = {
-  route: { params?: { photo?: string | null; title?: string } };
+  route: { params?: { photo?: string | null; title?: string; index?: number } };
   navigation?: { goBack(): void; canGoBack?(): boolean; navigate(name: string): void };
 };
 
@@ -17,13 +16,14 @@ export default function FullPhotoScreen({ route, navigation }: Props) {
     if (navigation?.canGoBack?.() === false) navigation.navigate('AppStack');
     else navigation?.goBack();
   };
-  useEscapeKey(close);
+  // Escape goes back as on every pushed screen (the shell lies under one opened from an address)
   return (
     <View style={styles.root} testID="screen-FullPhoto">
       <PhotoCarousel
         photo={route.params?.photo}
         resolveKey={getUrlFromS3}
         alt={route.params?.title || 'Story picture'}
+        start={route.params?.index}
       />
       <Pressable
         onPress={close}
@@ -47,7 +47,14 @@ export default function FullPhotoScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: 'black' },
+  // in the browser the view covers the window, past the phone-width column
+  root: {
+    flex: 1,
+    backgroundColor: 'black',
+    ...(Platform.OS === 'web'
+      ? ({ position: 'fixed', top: 0, left: 0, right: 0, bottom: 0, zIndex: 10 } as object)
+      : null),
+  },
   close: {
     position: 'absolute',
     top: 12,

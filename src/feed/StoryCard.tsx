@@ -59,10 +59,14 @@ function RegularCard(props: StoryCardProps) {
   // The route is given the storage keys, which the full-size view resolves itself: a signed
   // address carries temporary credentials, and in the browser route parameters are shown in the
   // address bar and kept in the history.
-  const openPhoto = useCallback(() => {
-    if (pictures.length === 0) return;
-    navigation.navigate('FullPhoto', { photo: props.imagesPath ?? '', title: feedTitle });
-  }, [feedTitle, navigation, pictures.length, props.imagesPath]);
+  const openPhoto = useCallback(
+    (index: number) => {
+      if (pictures.length === 0) return;
+      // opened at the picture tapped
+      navigation.navigate('FullPhoto', { photo: props.imagesPath ?? '', title: feedTitle, index });
+    },
+    [feedTitle, navigation, pictures.length, props.imagesPath],
+  );
 
   const withSurvey = isSurvey === 1 && surveyQuestion !== undefined && surveyQuestion !== null;
   const linkTitle = linkControlTitle(url, pdfFileName);

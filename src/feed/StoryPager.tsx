@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { attachPagerInput } from './pagerInput';
-import { recallStory, rememberStory } from './pagerMemory';
+import { forgetWantedStory, recallStory, rememberStory } from './pagerMemory';
 import { PagerAnnouncement, PagerPage } from './PagerPage';
 import {
   cardWindow,
@@ -80,6 +80,8 @@ export default class StoryPager extends Component<StoryPagerProps, State> {
   private restoring = true;
   /** Pages asked for while looking for it further down. */
   private restorePages = 0;
+  /** The index the pager is moving to after the look-up; reports before it are not readings. */
+  private settlingAt: number | null = null;
 
   componentDidMount(): void {
     const node = (
@@ -101,6 +103,7 @@ export default class StoryPager extends Component<StoryPagerProps, State> {
     const recall = recallStory(this.props.stories.map((story) => story.id));
     if (recall.kind === 'none') {
       this.restoring = false;
+      forgetWantedStory();
       return;
     }
     if (recall.kind === 'further') {
@@ -110,11 +113,14 @@ export default class StoryPager extends Component<StoryPagerProps, State> {
         this.props.onEndReached();
       } else {
         this.restoring = false;
+        forgetWantedStory();
       }
       return;
     }
     const { index } = recall;
     this.restoring = false;
+    this.settlingAt = index;
+    forgetWantedStory();
     this.setIndex(index);
     const offset = index * this.state.pageHeight;
     requestAnimationFrame(() => {
@@ -210,6 +216,13 @@ export default class StoryPager extends Component<StoryPagerProps, State> {
     viewableItems: ListViewToken<Story>[];
     changed: ListViewToken<Story>[];
   }) => {
+    // while the pager looks for the kept story (reading further pages, then moving to it) the
+    // stories it passes were not seen: only the story it settles on counts
+    if (this.restoring) return;
+    if (this.settlingAt !== null) {
+      if (!info.viewableItems.some((token) => token.index === this.settlingAt)) return;
+      this.settlingAt = null;
+    }
     this.props.onViewabilityChange(info.changed as ViewToken[], info.viewableItems as ViewToken[]);
   };
 

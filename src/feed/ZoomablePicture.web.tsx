@@ -36,6 +36,8 @@ export default function ZoomablePicture(props: ZoomablePictureProps) {
       if (change) setScale(change);
     };
     const onWheel = (event: WheelEvent) => {
+      // a sideways wheel moves between the pictures (the row takes it)
+      if (Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
       event.preventDefault();
       setScale((current) => zoomAfterWheel(current, event.deltaY));
     };

@@ -56,3 +56,15 @@ export function rowsWithTitles(rows: CategoryRow[], titles: string[]): CategoryR
     .map((title) => ({ title }));
   return added.length === 0 ? rows : [...rows, ...added];
 }
+
+const allShownListeners = new Set<() => void>();
+
+/** The feed went back to every story by its own control: the category screen follows. */
+export function announceAllShown(): void {
+  allShownListeners.forEach((listener) => listener());
+}
+
+export function onAllShown(listener: () => void): () => void {
+  allShownListeners.add(listener);
+  return () => allShownListeners.delete(listener);
+}

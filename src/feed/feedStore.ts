@@ -6,14 +6,22 @@ import {
 } from './categoryFilter';
 import { type Cursor, FIRST_CURSOR } from './feedLoader';
 import type { Story } from './story';
+import { listView, type ListView } from '../ui/listView';
 
 // The one owner of the feed's lists and cursor. Every operation's result is an action applied
 // to the state as it is when the result arrives, so overlapping loads, refreshes and category
 // choices append to each other's work instead of overwriting it.
 
+/**
+ * The initial load: `running` until its first answer, `searching` while it pages on past empty
+ * pages, `failed` when it could not start (offline, category rows unreadable), then `ended`.
+ */
+export type InitialLoadPhase = 'running' | 'searching' | 'failed' | 'ended';
+
 export type FeedLists = {
-  /** the initial load has not ended */
-  isLoading: boolean;
+  initialLoad: InitialLoadPhase;
+  /** category fills running or queued */
+  fills: number;
   /** every loaded story, unfiltered, in order; each story (by `id`) once */
   bufferedEvents: Story[];
   /** the stories shown: `bufferedEvents` narrowed by `choice` */
@@ -33,8 +41,12 @@ export type FeedLists = {
 };
 
 export type FeedAction =
-  /** the initial load searches on past an empty first page: the empty feed may show */
+  /** the initial load searches on past an empty first page (the header may show) */
   | { type: 'searching' }
+  | { type: 'loadFailed' }
+  | { type: 'loadRetried' }
+  | { type: 'fillStarted' }
+  | { type: 'fillEnded' }
   | { type: 'loaded'; stories: Story[]; cursor: Cursor; rows: CategoryRow[] }
   /** the first answer was unusable: an empty feed whose next request starts from the top */
   | { type: 'unusable'; rows: CategoryRow[] }
@@ -56,7 +68,8 @@ export type FeedAction =
   | { type: 'refreshed'; batch: Story[] };
 
 export const initialFeedLists: Readonly<FeedLists> = Object.freeze({
-  isLoading: true,
+  initialLoad: 'running',
+  fills: 0,
   bufferedEvents: [],
   eventData: [],
   newEvents: [],
@@ -81,6 +94,17 @@ export function mergeStories(held: Story[], incoming: Story[], at: 'front' | 'en
   return at === 'front' ? [...added, ...held] : [...held, ...added];
 }
 
+/**
+ * `incoming` on top of `held`: a story already held (by `id`) is moved up, not copied, so the
+ * live badge's tap shows on top every story it counted.
+ */
+export function storiesOnTop(held: Story[], incoming: Story[]): Story[] {
+  const top = mergeStories([], incoming, 'end');
+  if (top.length === 0) return held;
+  const moved = new Set(top.map((story) => story.id));
+  return [...top, ...held.filter((story) => !moved.has(story.id))];
+}
+
 function withBuffered(state: FeedLists, bufferedEvents: Story[]): FeedLists {
   if (bufferedEvents === state.bufferedEvents) return state;
   return {
@@ -100,18 +124,26 @@ function definedFields(story: Partial<Story>): Partial<Story> {
 export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
   switch (action.type) {
     case 'searching':
-      return state.isLoading ? { ...state, isLoading: false } : state;
+      return state.initialLoad === 'running' ? { ...state, initialLoad: 'searching' } : state;
+    case 'loadFailed':
+      return { ...state, initialLoad: 'failed' };
+    case 'loadRetried':
+      return state.initialLoad === 'failed' ? { ...state, initialLoad: 'running' } : state;
+    case 'fillStarted':
+      return { ...state, fills: state.fills + 1 };
+    case 'fillEnded':
+      return { ...state, fills: Math.max(0, state.fills - 1) };
     case 'loaded':
       return {
         ...withBuffered(state, mergeStories(state.bufferedEvents, action.stories, 'end')),
-        isLoading: false,
+        initialLoad: 'ended',
         cursor: action.cursor,
         userAppCategories: action.rows,
       };
     case 'unusable':
       return {
         ...state,
-        isLoading: false,
+        initialLoad: 'ended',
         cursor: { ...FIRST_CURSOR },
         userAppCategories: action.rows,
       };
@@ -172,7 +204,7 @@ export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
       // the batch is split by the choice in force now; stories that arrived meanwhile stay
       const taken = new Set(action.batch);
       const { matching, rest } = splitByChoice(action.batch, state.choice);
-      const next = withBuffered(state, mergeStories(state.bufferedEvents, matching, 'front'));
+      const next = withBuffered(state, storiesOnTop(state.bufferedEvents, matching));
       return {
         ...next,
         newEvents: [...state.newEvents.filter((story) => !taken.has(story)), ...rest],
@@ -181,6 +213,24 @@ export function feedReducer(state: FeedLists, action: FeedAction): FeedLists {
       };
     }
   }
+}
+
+export type FeedView = ListView | 'failed';
+
+/**
+ * What the feed shows. Stories as soon as the list in force has one; otherwise the loading view
+ * while the initial load (with its follow-up requests) or a category fill runs, and the empty
+ * view only once they have ended: a list that is empty for now is not an empty feed.
+ */
+export function feedView(state: FeedLists): FeedView {
+  if (state.initialLoad === 'failed' && state.eventData.length === 0) return 'failed';
+  const running = state.initialLoad === 'running' || state.initialLoad === 'searching';
+  return listView(running || state.fills > 0, state.eventData.length);
+}
+
+/** The header (with the live button) shows once the first answer is in. */
+export function headerShows(state: FeedLists): boolean {
+  return state.initialLoad !== 'running';
 }
 
 /** True when the choice in force narrows and nothing loaded matches it. */

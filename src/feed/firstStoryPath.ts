@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 
 import type { CategoryRow } from './categoryFilter';
 import type { Cursor, PageAnswer } from './feedLoader';
+import { forgetStory } from './pagerMemory';
 import { getUrlFromS3, pictureKeys, type Story } from './story';
 import { Identity } from '../backend';
 import { firstStoryShown } from '../backend/firstStory';
@@ -112,6 +113,8 @@ export function listenForSignIn(reads: Reads): void {
   // screen tests replace the identity client with a fake that may not have this
   if (typeof Identity.onSignedIn !== 'function') return;
   Identity.onSignedIn((handle) => {
+    // the position kept for a reload belongs to the session that ended
+    forgetStory();
     const sub = handle.attributes?.sub;
     if (sub) startFirstStoryPath(reads, sub);
   });

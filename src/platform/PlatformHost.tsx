@@ -28,13 +28,11 @@ const NOTICE_COLORS: Record<NoticeType, string> = {
 };
 
 /**
- * The button that Escape and Back choose: the cancel button, or the only button of a plain
- * acknowledgement; -1 when the dialog must be answered with one of its buttons.
+ * The button that Escape and Back choose: the cancel button; -1 when the dialog has none and
+ * must be answered with one of its buttons (a lone "OK" included: only it closes the dialog).
  */
 function cancelIndex(buttons: AlertButton[]): number {
-  const cancel = buttons.findIndex((button) => button.style === 'cancel');
-  if (cancel >= 0) return cancel;
-  return buttons.length === 1 && !buttons[0].onPress ? 0 : -1;
+  return buttons.findIndex((button) => button.style === 'cancel');
 }
 
 /** The front dialog of the queue (only ever filled on the web; native dialogs are the system's). */

@@ -1,5 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { createListeners } from './lateListeners';
+
 function onTransition(
   fires: (previous: AppStateStatus, next: AppStateStatus) => boolean,
   listener: () => void,
@@ -18,10 +20,18 @@ export function subscribeAppActive(listener: () => void): () => void {
   return onTransition((previous, next) => previous !== 'active' && next === 'active', listener);
 }
 
+const background = createListeners((fire) =>
+  onTransition((previous, next) => previous === 'active' && next !== 'active', fire),
+);
+
 /**
  * Calls `listener` each time the app leaves the foreground (to the background, or on iOS to the
- * inactive state first). Returns the unsubscribe function.
+ * inactive state first); with `last`, after every other such listener. Returns the unsubscribe
+ * function.
  */
-export function subscribeAppBackground(listener: () => void): () => void {
-  return onTransition((previous, next) => previous === 'active' && next !== 'active', listener);
+export function subscribeAppBackground(
+  listener: () => void,
+  options: { last?: boolean } = {},
+): () => void {
+  return background(listener, options);
 }

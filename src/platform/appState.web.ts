@@ -1,3 +1,5 @@
+import { createListeners } from './lateListeners';
+
 // A page is "active" while its tab is visible.
 
 function onVisibility(wanted: DocumentVisibilityState, listener: () => void): () => void {
@@ -13,7 +15,15 @@ export function subscribeAppActive(listener: () => void): () => void {
   return onVisibility('visible', listener);
 }
 
-/** Calls `listener` each time the page is hidden. Returns the unsubscribe function. */
-export function subscribeAppBackground(listener: () => void): () => void {
-  return onVisibility('hidden', listener);
+const background = createListeners((fire) => onVisibility('hidden', fire));
+
+/**
+ * Calls `listener` each time the page is hidden; with `last`, after every other such listener.
+ * Returns the unsubscribe function.
+ */
+export function subscribeAppBackground(
+  listener: () => void,
+  options: { last?: boolean } = {},
+): () => void {
+  return background(listener, options);
 }

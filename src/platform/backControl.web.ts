@@ -15,10 +15,15 @@ function dialogOpen(): boolean {
   return getHostState().alerts.length > 0 || document.querySelector('[aria-modal="true"]') !== null;
 }
 
+/** Escape goes down the handlers, newest first, until one takes it (as Android's back does). */
 function onKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || dialogOpen()) return;
-  const top = handlers[handlers.length - 1];
-  if (top?.run()) event.preventDefault();
+  for (let index = handlers.length - 1; index >= 0; index -= 1) {
+    if (handlers[index].run()) {
+      event.preventDefault();
+      return;
+    }
+  }
 }
 
 function onPop(): void {

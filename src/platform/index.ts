@@ -9,7 +9,7 @@ export { DEFAULT_NOTICE_DURATION_MS, hideNotice, type NoticeType, showNotice } f
 export { guardBack, keepHistoryEntry } from './backGuard';
 export { useEscapeKey } from './escapeKey';
 export { installFocusRing } from './focusRing';
-export { sessionGet, sessionSet } from './sessionStore';
+export { sessionGet, sessionRemove, sessionSet } from './sessionStore';
 export { AlertHost, NoticeHost, PlatformHost, ToastHost } from './PlatformHost';
 
 export { fetchConnected, subscribeConnectivity } from './connectivity';
@@ -32,7 +32,7 @@ export {
 } from './location';
 export { subscribeAppActive, subscribeAppBackground } from './appState';
 export { randomDigits, uuid } from './randomId';
-export { canOpenUrl, openUrl } from './linking';
+export { appAddress, canOpenUrl, openUrl } from './linking';
 export {
   composeMail,
   composeSms,

@@ -18,3 +18,8 @@ export async function openUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** An address of the app's own web build: none on the phone (the build knows no web host). */
+export function appAddress(_path: string): string | null {
+  return null;
+}

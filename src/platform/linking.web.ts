@@ -38,3 +38,12 @@ export async function openUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** An address of this web build, for a link that opens the app at `path`. */
+export function appAddress(path: string): string | null {
+  try {
+    return new URL(path, window.location.origin).href;
+  } catch {
+    return null;
+  }
+}

@@ -6,3 +6,5 @@ export function sessionGet(_key: string): string | null {
 }
 
 export function sessionSet(_key: string, _value: string): void {}
+
+export function sessionRemove(_key: string): void {}

@@ -15,3 +15,11 @@ export function sessionSet(key: string, value: string): void {
     // storage full or refused: the value is simply not kept
   }
 }
+
+export function sessionRemove(key: string): void {
+  try {
+    window.sessionStorage.removeItem(key);
+  } catch {
+    // nothing kept
+  }
+}

@@ -147,15 +147,19 @@ describe('ProfileScreen', () => {
 });
 
 describe('EditProfileScreen', () => {
-  function renderScreen() {
+  function renderScreen(Name = 'Ann Lee') {
     const navigation = makeNavigation();
-    render(
-      <EditProfileScreen
-        {...screenProps(navigation, { Name: 'Ann Lee', Email: 'ann@example.com' })}
-      />,
-    );
+    render(<EditProfileScreen {...screenProps(navigation, { Name, Email: 'ann@example.com' })} />);
     return navigation;
   }
+
+  test('a member without a name is not told "Name is required" before typing or Update', () => {
+    renderScreen('');
+    expect(screen.queryByTestId('name-input-error')).toBeNull();
+    type('name-input', 'A');
+    type('name-input', '');
+    expect(screen.getByTestId('name-input-error')).toBeTruthy();
+  });
 
   test('pre-fills the fields; the address cannot be edited', () => {
     renderScreen();

@@ -90,6 +90,7 @@ export const { Identity } = backend;
 export const platform = {
   showAlert: jest.fn(),
   useEscapeKey: jest.fn(),
+  subscribeBackControl: jest.fn((_handler: () => boolean) => () => {}),
   fetchConnected: jest.fn(async () => true),
   getItem: jest.fn(async (_key: string): Promise<string | null> => 'push-token-1'),
   logLine: jest.fn(),

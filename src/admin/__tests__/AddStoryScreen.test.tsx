@@ -41,10 +41,23 @@ function handBacks(navigation: ReturnType<typeof open>, route: string) {
 
 it('shows every control with its labels, and the placeholders grey', () => {
   open();
-  for (const text of ['Story  ', 'Full Page Ad  ', 'Ad Story  ', 'URL  ', 'PDF File  ', 'Show On Top ?', 'Is Survey ?', 'Clear', 'Publish'])
+  for (const text of [
+    'Story  ',
+    'Full Page Ad  ',
+    'Ad Story  ',
+    'URL  ',
+    'PDF File  ',
+    'Show On Top ?',
+    'Is Survey ?',
+    'Clear',
+    'Publish',
+  ])
     expect(screen.getByText(text)).toBeTruthy();
   for (const id of ['picture-chooser', 'category-chooser', 'recipient-chooser']) {
-    const style = Object.assign({}, ...[screen.getByTestId(`${id}-text`).props.style].flat(2).filter(Boolean));
+    const style = Object.assign(
+      {},
+      ...[screen.getByTestId(`${id}-text`).props.style].flat(2).filter(Boolean),
+    );
     expect(style.color).toBe('#9a9a9a');
   }
   expect(screen.getByText('Choose Image')).toBeTruthy();
@@ -90,7 +103,7 @@ it('options: four offer no "Add Option", two no "Delete Option"; each is require
   expect(borderOf('option-3-input')).toBe('red');
 });
 
-it('a full-page ad removes the survey; back to a story shows the switch off', () => {
+it('a full-page ad removes the survey; back to a story shows the switch off, texts kept', () => {
   open();
   fireEvent(screen.getByTestId('survey-switch'), 'valueChange', true);
   press('add-option');
@@ -102,7 +115,89 @@ it('a full-page ad removes the survey; back to a story shows the switch off', ()
   expect(screen.getByTestId('survey-switch').props.value).toBe(false);
   fireEvent(screen.getByTestId('survey-switch'), 'valueChange', true);
   expect(screen.queryByPlaceholderText('Option 3')).toBeNull();
-  expect(screen.getByTestId('option-1-input').props.value).toBe('');
+  expect(screen.getByTestId('option-1-input').props.value).toBe('yes');
+});
+
+it('no underline after a Publish press that passed the check', async () => {
+  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+    fakes.ok(true),
+  );
+  fakes.backend.graphqlQuery.mockImplementationOnce(() => new Promise(() => {}) as never);
+  open();
+  type('title-input', 'Title');
+  type('description-input', 'Text');
+  await act(async () => press('publish-button'));
+  act(() => void fakes.pressSystemBack());
+  // the publish is on its way; emptying a field now is no refused press
+  type('title-input', '');
+  expect(borderOf('title-input')).not.toBe('red');
+});
+
+it('Clear empties every field, the switches and the underlines', () => {
+  open();
+  type('description-input', 'Text');
+  press('publish-button');
+  expect(borderOf('title-input')).toBe('red');
+  type('title-input', 'Title');
+  type('url-input', 'www.example.com');
+  fireEvent(screen.getByTestId('show-on-top-switch'), 'valueChange', true);
+  fireEvent(screen.getByTestId('survey-switch'), 'valueChange', true);
+  type('question-input', 'Which?');
+  type('option-1-input', 'A');
+  press('clear-button');
+  for (const id of ['title-input', 'description-input', 'url-input']) {
+    expect(screen.getByTestId(id).props.value).toBe('');
+  }
+  expect(screen.getByTestId('show-on-top-switch').props.value).toBe(false);
+  expect(screen.getByTestId('survey-switch').props.value).toBe(false);
+  expect(screen.queryByTestId('survey-fields')).toBeNull();
+  expect(borderOf('title-input')).not.toBe('red');
+  expect(borderOf('description-input')).not.toBe('red');
+});
+
+describe('what Publish sends from the link field and the show-on-top switch', () => {
+  it.each([
+    [
+      'the link typed, not on top',
+      () => type('url-input', 'www.example.com'),
+      { url: 'www.example.com', isAlwaysShowsOnTop: 0 },
+    ],
+    [
+      'no link, on top',
+      () => fireEvent(screen.getByTestId('show-on-top-switch'), 'valueChange', true),
+      { url: null, isAlwaysShowsOnTop: 1 },
+    ],
+    [
+      'a link typed, then PDF chosen: no link',
+      () => {
+        type('url-input', 'www.example.com');
+        press('link-kind-1');
+      },
+      { url: null, isAlwaysShowsOnTop: 0 },
+    ],
+  ])('%s', async (_label, fill, sent) => {
+    fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+      fakes.ok(true),
+    );
+    fakes.answers.current.createAthlete = { id: 's1' };
+    fakes.answers.current.listUserRoles = [[]];
+    open();
+    type('title-input', 'Title');
+    type('description-input', 'Text');
+    fill();
+    await publishThroughPreview();
+    await waitFor(() =>
+      expect(
+        fakes.backend.graphqlQuery.mock.calls.some(([doc]) =>
+          String(doc).includes('CreateAthlete'),
+        ),
+      ).toBe(true),
+    );
+    const call = fakes.backend.graphqlQuery.mock.calls.find(([doc]) =>
+      String(doc).includes('CreateAthlete'),
+    ) as unknown[];
+    expect((call[1] as { input: Record<string, unknown> }).input).toMatchObject(sent);
+  });
 });
 
 it('pictures and documents: labels, INVALID for another type, cancel resets', async () => {
@@ -150,7 +245,9 @@ it('hand-backs: categories, and a group with one of its members gives that id on
   });
   expect(screen.getByText('News,Local')).toBeTruthy();
   press('category-chooser');
-  act(() => handBacks(navigation, 'Select Category').setCategory([{ name: 'Choose Category', Value: -1 }]));
+  act(() =>
+    handBacks(navigation, 'Select Category').setCategory([{ name: 'Choose Category', Value: -1 }]),
+  );
   expect(screen.getByText('Choose Category')).toBeTruthy();
 
   press('recipient-chooser');
@@ -165,13 +262,19 @@ it('hand-backs: categories, and a group with one of its members gives that id on
   );
   expect(screen.getByText('Readers,b@x.org,c@x.org')).toBeTruthy();
   press('recipient-chooser');
-  expect(handBacks(navigation, 'User Group').selectedUserGroup).toEqual(['Readers', 'b@x.org', 'c@x.org']);
+  expect(handBacks(navigation, 'User Group').selectedUserGroup).toEqual([
+    'Readers',
+    'b@x.org',
+    'c@x.org',
+  ]);
   press('recipient-clear');
   expect(screen.getByText('Choose User Group')).toBeTruthy();
 });
 
 it('publishes with the ids once, clears after success, and holds restarts meanwhile', async () => {
-  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () => fakes.ok(true));
+  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+    fakes.ok(true),
+  );
   fakes.answers.current.createAthlete = { id: 's1' };
   fakes.answers.current.listUserRoles = [[]];
   const navigation = open();
@@ -195,7 +298,9 @@ it('publishes with the ids once, clears after success, and holds restarts meanwh
 });
 
 it('a failed publish keeps the form; the back control closes the overlay, not the screen', async () => {
-  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () => fakes.ok(true));
+  fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+    fakes.ok(true),
+  );
   let finish: (value: unknown) => void = () => {};
   fakes.backend.graphqlQuery.mockImplementationOnce(
     () => new Promise((resolve) => (finish = resolve)) as never,
@@ -211,6 +316,8 @@ it('a failed publish keeps the form; the back control closes the overlay, not th
   expect(screen.queryByTestId('busy-overlay')).toBeNull();
   expect(navigation.goBack).not.toHaveBeenCalled();
   await act(async () => finish({ ok: false, errors: [{ message: 'roles unreadable' }] }));
-  await waitFor(() => expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('roles unreadable', 'danger', 5000));
+  await waitFor(() =>
+    expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('roles unreadable', 'danger', 5000),
+  );
   expect(screen.getByTestId('title-input').props.value).toBe('Title');
 });

@@ -119,10 +119,14 @@ describe('UserGroupScreen', () => {
     ]);
   });
 
-  it('without members no groups are shown', async () => {
+  it('without members no groups are shown, said once the lists have been read', async () => {
+    fakes.answers.current.listUserGroups = [groups];
     fakes.answers.current.getAllUsersFromAppID = '[]';
     open();
+    expect(screen.queryByText('No Groups to show')).toBeNull();
     expect(await screen.findByText('No Groups to show')).toBeTruthy();
+    expect(screen.queryByTestId('group-row-Readers')).toBeNull();
+    expect(screen.queryByText('Loading...')).toBeNull();
   });
 
   it('the system back control hands nothing back', async () => {

@@ -20,14 +20,19 @@ function rootFieldOf(document: string): string {
   return match?.[1] ?? '';
 }
 
-type Answer = { ok: true; data: Record<string, unknown> } | { ok: false; errors: { message: string }[] };
+type Answer =
+  { ok: true; data: Record<string, unknown> } | { ok: false; errors: { message: string }[] };
 
-async function answerOf(document: string, variables: Record<string, unknown> = {}): Promise<Answer> {
+async function answerOf(
+  document: string,
+  variables: Record<string, unknown> = {},
+): Promise<Answer> {
   const field = rootFieldOf(document);
   if (answers.failing.has(field)) return { ok: false, errors: [{ message: `${field} failed` }] };
   const answer = answers.current[field];
   if (Array.isArray(answer)) {
-    const index = variables.nextToken ? Number(variables.nextToken) : 0;
+    const token = variables.nextToken ?? variables.after;
+    const index = token ? Number(token) : 0;
     const items = answer[index] ?? [];
     const nextToken = index + 1 < answer.length ? String(index + 1) : null;
     return { ok: true, data: { [field]: { items, nextToken } } };
@@ -132,6 +137,11 @@ export function makeNavigation() {
 
 export function resetFakes(): void {
   jest.clearAllMocks();
+  // an answer a test queued with mockImplementationOnce and did not use must not reach the next
+  for (const query of [backend.graphqlQuery, backend.userPoolQuery]) {
+    query.mockReset();
+    query.mockImplementation(answerOf);
+  }
   answers.current = {};
   answers.failing = new Set();
   storage.clear();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from './fakes';
 import AdminHomeScreen from '../AdminHomeScreen';
@@ -16,7 +16,11 @@ describe('percentages', () => {
   it.each([
     { counts: '{"Yes":2,"No":1}', options: ['Yes', 'No'], shown: ['Yes:66.67', 'No:33.33'] },
     { counts: '{"Yes":"3"}', options: ['Yes', 'No'], shown: ['Yes:100.00', 'No:0.00'] },
-    { counts: '{"Maybe":"1.5","No":1.5}', options: ['Maybe ', 'No'], shown: ['Maybe:50.00', 'No:50.00'] },
+    {
+      counts: '{"Maybe":"1.5","No":1.5}',
+      options: ['Maybe ', 'No'],
+      shown: ['Maybe:50.00', 'No:50.00'],
+    },
     { counts: '{}', options: ['Yes'], shown: ['Yes:0.00'] },
   ])('$counts over $options', ({ counts, options, shown }) => {
     expect(percentages(counts, options)?.map((r) => `${r.option}:${r.percent}`)).toEqual(shown);
@@ -40,7 +44,10 @@ it('the page walk skips empty pages until stories or the end', async () => {
   }, null);
   expect(asked).toEqual([null, 'a', 'b']);
   expect(result).toEqual({ ok: true, value: { items: [{ id: '1', name: 'S' }], nextToken: 'c' } });
-  const end = await readUntilStories(async () => ({ ok: true, value: { items: [], nextToken: null } }), 'c');
+  const end = await readUntilStories(
+    async () => ({ ok: true, value: { items: [], nextToken: null } }),
+    'c',
+  );
   expect(end).toEqual({ ok: true, value: { items: [], nextToken: null } });
 });
 
@@ -69,14 +76,35 @@ describe('SurveyStoryScreen', () => {
     fireEvent(list, 'onEndReached');
     expect(fakes.backend.graphqlQuery).toHaveBeenCalledTimes(4);
     fireEvent.press(screen.getByText('⁕ Story 2'));
-    expect(navigation.navigate).toHaveBeenCalledWith('Survey Result', { value: story('2') });
+    expect(navigation.navigate).toHaveBeenCalledWith('Survey Result', {
+      value: story('2'),
+      storyID: '2',
+    });
   });
 
-  it('a failed read keeps the overlay up', async () => {
+  it('a failed read says so and offers Retry; "none" only once a read has ended', async () => {
     fakes.answers.failing.add('itemsByTimestamp');
     render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
-    await waitFor(() => expect(fakes.backend.graphqlQuery).toHaveBeenCalled());
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(await screen.findByText('The surveys could not be read.')).toBeTruthy();
+    expect(screen.queryByText('No Surveys to Show')).toBeNull();
+    fakes.answers.failing.delete('itemsByTimestamp');
+    fakes.answers.current.itemsByTimestamp = [[], []];
+    fireEvent.press(screen.getByTestId('survey-story-loading-retry'));
+    expect(await screen.findByText('No Surveys to Show')).toBeTruthy();
+    expect(fakes.backend.graphqlQuery).toHaveBeenCalledTimes(3);
+  });
+
+  it('closing the overlay while the read runs does not claim the list is empty', async () => {
+    let finish: (answer: unknown) => void = () => {};
+    fakes.backend.graphqlQuery.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = resolve)) as never,
+    );
+    render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
+    act(() => void fakes.pressSystemBack());
+    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    expect(screen.queryByText('No Surveys to Show')).toBeNull();
+    finish({ ok: true, data: { itemsByTimestamp: { items: [], nextToken: null } } });
+    expect(await screen.findByText('No Surveys to Show')).toBeTruthy();
   });
 });
 
@@ -88,7 +116,9 @@ describe('SurveyResultScreen', () => {
     surveyOptions: JSON.stringify(['Monday ', 'Friday']),
   };
   const open = () =>
-    render(<SurveyResultScreen navigation={fakes.makeNavigation()} route={{ params: { value } }} />);
+    render(
+      <SurveyResultScreen navigation={fakes.makeNavigation()} route={{ params: { value } }} />,
+    );
 
   it('percentages, question, filters and the answers filtered by exact text', async () => {
     fakes.answers.current.getSurveyResponseCount = { response_count: '{"Monday":2,"Friday":1}' };
@@ -113,6 +143,53 @@ describe('SurveyResultScreen', () => {
     expect(screen.getAllByText(/@x\.org/)).toHaveLength(3);
   });
 
+  it('reads every page of answers, the table filling as pages arrive', async () => {
+    const answersOn = (page: number, count: number) =>
+      Array.from({ length: count }, (_v, i) => ({
+        userEmail: `m${page}-${i}@x.org`,
+        selectedOption: 'Friday',
+      }));
+    fakes.answers.current.getSurveyResponsesBystoryID = [
+      answersOn(0, 3),
+      answersOn(1, 2),
+      answersOn(2, 1),
+    ];
+    open();
+    expect(await screen.findByText('m2-0@x.org')).toBeTruthy();
+    expect(screen.getAllByText(/@x\.org/)).toHaveLength(6);
+    expect(screen.queryByTestId('survey-answers-more')).toBeNull();
+    const afters = fakes.backend.graphqlQuery.mock.calls
+      .filter(([document]) => document === fakes.backend.getSurveyResponsesBystoryID)
+      .map(([, vars]) => (vars as { after?: string }).after ?? null);
+    expect(afters).toEqual([null, '1', '2']);
+  });
+
+  it('after a reload reads the story named in the address', async () => {
+    fakes.answers.current.getAthlete = value;
+    fakes.answers.current.getSurveyResponsesBystoryID = [
+      [{ userEmail: 'a@x.org', selectedOption: 'Friday' }],
+    ];
+    render(
+      <SurveyResultScreen
+        navigation={fakes.makeNavigation()}
+        route={{ params: { storyID: 's1' } }}
+      />,
+    );
+    expect(await screen.findByText('Question : Which day?')).toBeTruthy();
+    expect(screen.getByTestId('survey-filter-2')).toHaveTextContent(/Friday$/);
+    expect(await screen.findByText('a@x.org')).toBeTruthy();
+  });
+
+  it('a story that cannot be read again says so', async () => {
+    render(
+      <SurveyResultScreen
+        navigation={fakes.makeNavigation()}
+        route={{ params: { storyID: 'gone' } }}
+      />,
+    );
+    expect(await screen.findByText('This survey could not be found.')).toBeTruthy();
+  });
+
   it('no counts: no percentage lines; failed answers keep the stand-in', async () => {
     fakes.answers.failing.add('getSurveyResponsesBystoryID');
     open();
@@ -124,7 +201,11 @@ describe('SurveyResultScreen', () => {
   });
 
   it.each([
-    { name: 'a failed count', setup: () => fakes.answers.failing.add('getSurveyResponseCount'), line: 'Error in Count' },
+    {
+      name: 'a failed count',
+      setup: () => fakes.answers.failing.add('getSurveyResponseCount'),
+      line: 'Error in Count',
+    },
     {
       name: 'counts that are not JSON',
       setup: () => (fakes.answers.current.getSurveyResponseCount = { response_count: '{' }),

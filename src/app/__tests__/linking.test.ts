@@ -72,7 +72,7 @@ describe('addresses of the screens', () => {
         { routes: [{ name: 'LoginWithCode', params: { email: 'a@b.org', otpData: handle } }] },
         options,
       ),
-    ).toBe('/sign-in/code?email=a%40b.org');
+    ).toBe('/sign-in/code');
     expect(
       getPathFromState(
         {
@@ -103,5 +103,20 @@ describe('addresses of the screens', () => {
         options,
       ),
     ).toBe('/admin/add-story/categories?mode=x');
+  });
+});
+
+describe('personal data in addresses', () => {
+  test.each([
+    ['LoginWithPassword', { email: 'a@b.org' }, '/sign-in/password'],
+    ['EditProfile', { Name: 'Ann Lee', Email: 'a@b.org' }, '/profile/edit'],
+    [
+      'ResetPassword',
+      { email: 'a@b.org', returnTo: 'Profile' },
+      '/password/reset?returnTo=Profile',
+    ],
+  ])('%s keeps %p out of its address', (name, params, path) => {
+    const state = { index: 1, routes: [{ name: 'AppStack' }, { name, params }] };
+    expect(getPathFromState(state, options)).toBe(path);
   });
 });

@@ -25,6 +25,7 @@ const catalogue: Row[] = [
     'getAppMasterByAppId',
     '$applicationid: String!, $first: Int, $after: String',
   ],
+  ['getAthlete', 'GetAthlete', 'getAthlete', '$id: ID!'],
   [
     'listCategories',
     'ListCategories',
@@ -127,7 +128,6 @@ const catalogue: Row[] = [
     '$ids: [ID!]!',
   ],
   ['storyApprovalOutcomes', 'StoryApprovalOutcomes', 'storyApprovalOutcomes', ''],
-  ['getAthlete', 'GetAthlete', 'getAthlete', '$id: ID!'],
   ['onUpdateAthlete', 'OnUpdateAthlete', 'onUpdateAthlete', '$guid: String'],
   ['onDeleteAthlete', 'OnDeleteAthlete', 'onDeleteAthlete', '$guid: String'],
   ['newsSubscription', 'NewsSubscription', 'newsSubscription', '$userId: String!, $appId: String'],
@@ -218,6 +218,7 @@ describe('selection sets', () => {
   const selections: [keyof typeof graphqlDocuments, string | null][] = [
     ['fetchStories', 'status storiesData nextToken isAlwaysShowOnTop'],
     ['getAppMasterByAppId', `items { ${tenant} } nextToken`],
+    ['getAthlete', story],
     ['listCategories', `items { ${category} } nextToken`],
     ['listUserAppCategories', `items { ${memberCategory} } nextToken`],
     ['listUserAppCategoriesPermissions', `items { ${memberCategory} permission } nextToken`],
@@ -241,7 +242,6 @@ describe('selection sets', () => {
     ['deleteAthlete', 'id guid'],
     ['acknowledgeStoryApprovalOutcomes', 'id'],
     ['storyApprovalOutcomes', 'id status reason storyData updatedTime'],
-    ['getAthlete', story],
     ['onUpdateAthlete', story],
     ['onDeleteAthlete', 'id guid'],
     ['createStoryApproval', 'id storyData appId status createdTime updatedTime actionBy'],

@@ -178,7 +178,8 @@ export class AnalyticsClient {
     this.tracking = true;
     const appState = this.deps.appState ?? {
       onActive: subscribeAppActive,
-      onBackground: subscribeAppBackground,
+      // the session ends after the screens have recorded what the trip to the background ends
+      onBackground: (listener: () => void) => subscribeAppBackground(listener, { last: true }),
     };
     this.unsubscribe.push(
       appState.onBackground(() => {

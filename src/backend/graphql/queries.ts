@@ -130,6 +130,13 @@ export const itemsByTimestamp = /* GraphQL */ `
   }
 `;
 
+export const getAthlete = /* GraphQL */ `
+  query GetAthlete($id: ID!) {
+    getAthlete(id: $id) {${storyFields}
+    }
+  }
+`;
+
 export const listSurveyResponses = /* GraphQL */ `
   query ListSurveyResponses(
     $filter: TableSurveyResponseFilterInput
@@ -200,13 +207,6 @@ export const storyApprovalOutcomes = /* GraphQL */ `
       reason
       storyData
       updatedTime
-    }
-  }
-`;
-
-export const getAthlete = /* GraphQL */ `
-  query GetAthlete($id: ID!) {
-    getAthlete(id: $id) {${storyFields}
     }
   }
 `;

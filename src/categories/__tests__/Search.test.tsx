@@ -49,6 +49,7 @@ jest.mock('../../platform', () => ({
   logLine: jest.fn(),
   showLongToast: jest.fn(),
   shareContent: jest.fn(async () => ({ ok: true, value: 'shared' })),
+  appAddress: (path: string) => `https://news.example.org${path}`,
   subscribeBackControl: jest.fn((handler: () => boolean) => {
     mockSearch.back.push(handler);
     return () => mockSearch.back.splice(mockSearch.back.indexOf(handler), 1);
@@ -133,6 +134,7 @@ describe('SearchNewsScreen', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('SearchResult', {
       SearchedNews: [st('newest'), st('new'), st('old')],
       index: 2,
+      text: 'cup',
     });
   });
 
@@ -154,6 +156,23 @@ describe('SearchNewsScreen', () => {
     await release(2, hits(st('ab')));
     expect(screen.getByText('Story abc')).toBeTruthy();
     expect(screen.queryByText('Story ab')).toBeNull();
+  });
+
+  it('says "No stories match" only once the search has ended empty, and how to search', async () => {
+    render(<SearchNewsScreen navigation={navigation} />);
+    expect(screen.getByTestId('search-field-hint')).toHaveTextContent(/press Enter to search/);
+    const field = screen.getByTestId('search-field');
+    fireEvent.changeText(field, 'zzz');
+    expect(screen.queryByTestId('search-none')).toBeNull();
+    await submit(field);
+    expect(screen.queryByTestId('search-none')).toBeNull();
+    // the text typed after the search does not change what the message names
+    fireEvent.changeText(field, 'zzzz');
+    await release(0, hits());
+    expect(screen.getByTestId('search-none')).toHaveTextContent('No stories match “zzz”');
+    await submit(field);
+    await release(1, hits(st('z')));
+    expect(screen.queryByTestId('search-none')).toBeNull();
   });
 });
 
@@ -232,6 +251,10 @@ describe('SearchResultScreen', () => {
     await screen.findByTestId('story-card-s2');
     drag(2000, 2100);
     expect(await sharedTitle()).toBe('Story s2');
+    // a story without a link of its own is shared with the address that opens it in the app
+    expect(jest.mocked(shareContent).mock.calls.at(-1)![0].url).toBe(
+      'https://news.example.org/feed?story=s2',
+    );
     drag(2000, 1900);
     expect(await sharedTitle()).toBe('Story s1');
     drag(1000, 900);
@@ -242,5 +265,44 @@ describe('SearchResultScreen', () => {
     expect(await sharedTitle()).toBe('Story s1');
     fireEvent.press(screen.getByTestId('search-result-refresh'));
     expect(await sharedTitle()).toBe('Story s0');
+  });
+});
+
+describe('SearchResultScreen after a reload (no hits handed over)', () => {
+  const navigation = {
+    setOptions: jest.fn(),
+    goBack: jest.fn(),
+    addListener: () => () => {},
+    isFocused: () => true,
+  };
+  it.each([
+    [
+      'searches again by the text in the address and opens at the tapped hit',
+      [st('a'), st('b')],
+      'story-card-a',
+    ],
+    ['says no story matches when the search now finds none', [], 'search-result-none'],
+  ])('%s', async (_label, found, shown) => {
+    render(
+      <SearchResultScreen navigation={navigation} route={{ params: { text: 'cup', index: 1 } }} />,
+    );
+    expect(screen.getByTestId('search-result-loading')).toBeTruthy();
+    expect(screen.queryByTestId('search-result-none')).toBeNull();
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(mockSearch.requests[0].filter).toEqual({ name: { contains: 'cup' } });
+    await release(0, hits(...found));
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId('search-result-loading')).toBeNull();
+    if (found.length === 0) {
+      expect(screen.getByTestId('search-result-none')).toHaveTextContent('No stories match “cup”');
+      return;
+    }
+    // the position is the tapped hit's: Share takes the story in view
+    const header = navigation.setOptions.mock.calls.at(-1)[0].headerLeft as () => ReactElement;
+    render(header());
+    await act(async () => fireEvent.press(screen.getByTestId('search-result-share')));
+    expect(jest.mocked(shareContent).mock.calls.at(-1)![0].title).toBe('Story b');
   });
 });

@@ -242,7 +242,7 @@ describe('a live story taken in while the first load still searches', () => {
     mockService.pages.t1 = page([st('a')], null, -1);
     await show();
     await releaseOne(); // the empty first page: the load searches on with t1
-    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+    expect(screen.getByTestId('feed-loading')).toBeTruthy();
     live(st('L'));
     if (when === 'after') await releaseOne();
     if (when === 'during') mockService.holdPictures = true;

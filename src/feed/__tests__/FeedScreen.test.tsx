@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, View } from 'react-native';
 
 import { recordEvent } from '../../backend/telemetry';
+import { onAllShown } from '../categoryFilter';
 import FeedScreen from '../FeedScreen';
 import type { Story } from '../story';
 
@@ -262,10 +263,11 @@ describe('initial load', () => {
     expect(mockService.pageRequests).toHaveLength(1);
   });
 
-  test('while an empty first page is followed up, the member already sees the empty feed', async () => {
+  test('while an empty first page is followed up, the member still sees the loading view', async () => {
     mockService.pageAnswer = (n) => (n === 1 ? page([], 't1', 0) : new Promise<Answer>(() => {}));
     await show();
-    expect(screen.getByText('No Stories to Show')).toBeTruthy();
+    expect(screen.getByText('Loading Stories...')).toBeTruthy();
+    expect(screen.queryByText('No Stories to Show')).toBeNull();
     expect(mockService.pageRequests).toHaveLength(2);
   });
 
@@ -321,7 +323,7 @@ test('loadMore: one run at a time, with the cursor of the last answer', async ()
   expect(mockService.pageRequests).toHaveLength(2);
 });
 
-test('a category no loaded story carries: "No Stories to Show", then the stories found', async () => {
+test('a category no loaded story carries: "Loading Stories...", then the stories found', async () => {
   let release: (answer: Answer) => void = () => {};
   mockService.pageAnswer = (n) =>
     n === 1
@@ -330,7 +332,7 @@ test('a category no loaded story carries: "No Stories to Show", then the stories
   const { nav } = await show();
   act(() => nav.choose(['Sport']));
   await settle();
-  expect(screen.getByText('No Stories to Show')).toBeTruthy();
+  expect(screen.getByText('Loading Stories...')).toBeTruthy();
   expect(nav.params).toEqual({ selectedCategory: ['Sport'], isFiltered: true });
   // the service is asked for the category although the member does not follow it
   const asked = mockService.pageRequests[1];
@@ -385,6 +387,25 @@ describe("authors' edits and withdrawals", () => {
     view.unmount();
     for (const handle of mockService.changes) expect(handle.close).toHaveBeenCalled();
   });
+});
+
+test('a narrowed feed shows its categories in a chip whose control returns to all', async () => {
+  mockService.pageAnswer = () =>
+    page([st('a', 'News'), st('s', 'Sport'), st('m', 'Music')], null, -1);
+  const { nav } = await show();
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  act(() => nav.choose(['Sport', 'Music']));
+  await settle();
+  expect(shownIds()).toEqual(['s', 'm']);
+  expect(screen.getByTestId('filter-chip-text')).toHaveTextContent('Sport, Music');
+  const heard = jest.fn();
+  const stop = onAllShown(heard);
+  fireEvent.press(screen.getByTestId('filter-chip-clear'));
+  stop();
+  await settle();
+  expect(shownIds()).toEqual(['a', 's', 'm']);
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  expect(heard).toHaveBeenCalledTimes(1);
 });
 
 describe('live stories', () => {

@@ -265,20 +265,26 @@ describe('names and roles of the controls', () => {
     ).toBeTruthy();
   });
 
-  test('a tap on a picture opens "FullPhoto" with the keys, never a signed address', () => {
-    renderCard({
-      imagesPath: 'k1.jpg,k2.jpg',
-      ImageUrl: [
-        { uri: 'https://store/k1.jpg?X-Amz-Signature=s' },
-        { uri: 'https://store/k2.jpg' },
-      ],
-    });
-    fireEvent.press(screen.getByTestId('story-pictures-s1-picture-press-0'));
-    expect(navigation.navigate).toHaveBeenCalledWith('FullPhoto', {
-      photo: 'k1.jpg,k2.jpg',
-      title: 'Harbour reopens',
-    });
-  });
+  test.each([0, 1])(
+    'a tap on picture %i opens "FullPhoto" at it with the keys, never a signed address',
+    (index) => {
+      renderCard({
+        imagesPath: 'k1.jpg,k2.jpg',
+        ImageUrl: [
+          { uri: 'https://store/k1.jpg?X-Amz-Signature=s' },
+          { uri: 'https://store/k2.jpg' },
+        ],
+      });
+      // the row draws the pictures near the one in front; its handler is what a tap on one calls
+      const row = screen.UNSAFE_getByProps({ testID: 'story-pictures-s1' });
+      act(() => row.props.onPicturePress(index));
+      expect(navigation.navigate).toHaveBeenCalledWith('FullPhoto', {
+        photo: 'k1.jpg,k2.jpg',
+        title: 'Harbour reopens',
+        index,
+      });
+    },
+  );
 
   test.each([
     ['a link', { url: 'https://example.org' }, 'link', 'Open link'],

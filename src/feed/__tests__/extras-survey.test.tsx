@@ -4,7 +4,11 @@ import { showAlert } from '../../platform/alerts';
 import { ok } from '../../platform/result';
 import type { Story } from '../story';
 import { readMember } from '../survey/member';
-import SurveyCard, { ALREADY_RESPONDED } from '../survey/SurveyCard';
+import SurveyCard, {
+  ALREADY_RESPONDED,
+  ANSWER_NOT_SENT,
+  SURVEY_NOT_ANONYMOUS,
+} from '../survey/SurveyCard';
 import {
   addAnswer,
   calculatePercentage,
@@ -189,6 +193,28 @@ describe('SurveyCard', () => {
     fireEvent.press(screen.getByTestId('survey-option-0'));
     expect(mockedAlert).toHaveBeenCalledWith(ALREADY_RESPONDED);
     expect(mockedSend).toHaveBeenCalledTimes(1);
+  });
+
+  test('offline: the spinner stops, a failed answer is said, and another tap sends again', async () => {
+    const offline = { ok: false as const, code: 'NetworkError', message: 'offline' };
+    mockedFind.mockResolvedValueOnce(offline);
+    render(<SurveyCard story={surveyStory()} />);
+    await waitFor(() => expect(screen.getByTestId('survey-option-0')).toBeTruthy());
+    expect(screen.queryByTestId('survey-spinner')).toBeNull();
+    expect(screen.getByTestId('survey-note-story-1')).toHaveTextContent(SURVEY_NOT_ANONYMOUS);
+
+    mockedSend.mockResolvedValueOnce(offline);
+    fireEvent.press(screen.getByTestId('survey-option-0'));
+    await waitFor(() =>
+      expect(screen.getByTestId('survey-failure-story-1')).toHaveTextContent(ANSWER_NOT_SENT),
+    );
+    expect(labelOf(0)).toBe('A');
+
+    fireEvent.press(screen.getByTestId('survey-option-0'));
+    await waitFor(() => expect(labelOf(0)).toBe('A (75%)'));
+    expect(mockedAlert).not.toHaveBeenCalled();
+    expect(mockedSend).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('survey-failure-story-1')).toBeNull();
   });
 
   test('an answered survey whose counts are missing keeps the spinner', async () => {

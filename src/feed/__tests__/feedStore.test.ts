@@ -1,4 +1,13 @@
-import { createSerialLane, feedReducer, initialFeedLists, mergeStories } from '../feedStore';
+import {
+  createSerialLane,
+  type FeedAction,
+  feedReducer,
+  type FeedView,
+  feedView,
+  initialFeedLists,
+  mergeStories,
+  storiesOnTop,
+} from '../feedStore';
 import type { Story } from '../story';
 
 const st = (id: string, categories?: string): Story => ({
@@ -47,6 +56,15 @@ test('stories are held once by id, at either end', () => {
   expect(mergeStories(held, [st('a')], 'end')).toBe(held);
 });
 
+test.each<[string, string[], string[], string[]]>([
+  ['new stories go on top', ['a', 'b'], ['x'], ['x', 'a', 'b']],
+  ['a held story arriving live is moved up, not copied', ['a', 'b', 'c'], ['c'], ['c', 'a', 'b']],
+  ['a batch keeps its order and each story once', ['a', 'b'], ['b', 'x', 'b'], ['b', 'x', 'a']],
+  ['an empty batch leaves the list', ['a'], [], ['a']],
+])('on top: %s', (_label, held, incoming, shown) => {
+  expect(ids(storiesOnTop(held.map((id) => st(id)), incoming.map((id) => st(id))))).toEqual(shown);
+});
+
 test('a refresh splits its batch by the choice in force when it ends', () => {
   let state = feedReducer(initialFeedLists, {
     type: 'loaded',
@@ -64,4 +82,23 @@ test('a refresh splits its batch by the choice in force when it ends', () => {
   expect(ids(state.eventData)).toEqual(['n2', 'n1']);
   expect(ids(state.newEvents)).toEqual(['s1']);
   expect(state.refreshing).toBe(false);
+});
+
+describe('what the feed shows', () => {
+  const end = { nextToken: null, isAlwaysShowOnTop: -1 };
+  const after = (...actions: FeedAction[]) => actions.reduce(feedReducer, initialFeedLists);
+  const loaded = (stories: Story[]): FeedAction => ({ type: 'loaded', stories, cursor: end, rows: [] });
+  test.each<[string, FeedAction[], FeedView]>([
+    ['before any answer', [], 'loading'],
+    ['while the load pages on past an empty first page', [{ type: 'searching' }], 'loading'],
+    ['once the load ended empty', [{ type: 'searching' }, loaded([])], 'empty'],
+    ['once the load ended with a story', [loaded([st('a')])], 'items'],
+    ['an unusable first answer', [{ type: 'unusable', rows: [] }], 'empty'],
+    ['while a fill for an unmatched choice runs', [loaded([st('a', 'News')]), { type: 'choiceApplied', titles: ['Sport'] }, { type: 'fillStarted' }], 'loading'],
+    ['once that fill ended', [loaded([st('a', 'News')]), { type: 'choiceApplied', titles: ['Sport'] }, { type: 'fillStarted' }, { type: 'fillEnded' }], 'empty'],
+    ['a load that could not start', [{ type: 'loadFailed' }], 'failed'],
+    ['its retry', [{ type: 'loadFailed' }, { type: 'loadRetried' }], 'loading'],
+  ])('%s', (_label, actions, view) => {
+    expect(feedView(after(...actions))).toBe(view);
+  });
 });

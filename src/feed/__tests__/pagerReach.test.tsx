@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { FlatList, Text } from 'react-native';
 
 import { recallStory, rememberStory } from '../pagerMemory';
 import { PagerAnnouncement, PagerPage, storyPosition } from '../PagerPage';
+import StoryPager from '../StoryPager';
 
 // the tab's session storage, as the browser keeps it
 jest.mock('../../platform/sessionStore', () => {
@@ -10,6 +11,7 @@ jest.mock('../../platform/sessionStore', () => {
   return {
     sessionGet: (key: string) => values.get(key) ?? null,
     sessionSet: (key: string, value: string) => void values.set(key, value),
+    sessionRemove: (key: string) => void values.delete(key),
   };
 });
 
@@ -47,5 +49,43 @@ describe('the story kept for a reload', () => {
   ])('gives %s', (_label, kept, ids, recall) => {
     rememberStory(kept);
     expect(recallStory(ids)).toEqual(recall);
+  });
+});
+
+describe('looking for the kept story after a reload', () => {
+  const st = (id: string) => ({ id, name: id, description: '' });
+  const token = (index: number) => ({
+    item: st(String(index)),
+    index,
+    isViewable: true,
+    key: String(index),
+  });
+
+  test('reports no reading for the stories passed on the way, only for the one found', () => {
+    rememberStory('c');
+    const seen = jest.fn();
+    const more = jest.fn();
+    const props = {
+      isRefresh: false,
+      active: true,
+      onEndReached: more,
+      onViewabilityChange: seen,
+      renderCard: (story: { id: string }) => <Text>{story.id}</Text>,
+    };
+    const view = render(<StoryPager {...props} stories={[st('a'), st('b')]} />);
+    const list = () => view.UNSAFE_getByType(FlatList);
+    expect(more).toHaveBeenCalledTimes(1);
+    // the first story is on screen while the next page is read: not a reading
+    act(() =>
+      list().props.onViewableItemsChanged({ viewableItems: [token(0)], changed: [token(0)] }),
+    );
+    view.rerender(<StoryPager {...props} stories={[st('a'), st('b'), st('c')]} />);
+    act(() => list().props.onViewableItemsChanged({ viewableItems: [token(0)], changed: [] }));
+    expect(seen).not.toHaveBeenCalled();
+    act(() =>
+      list().props.onViewableItemsChanged({ viewableItems: [token(2)], changed: [token(2)] }),
+    );
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(seen.mock.calls[0][1][0].index).toBe(2);
   });
 });

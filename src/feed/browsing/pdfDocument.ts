@@ -12,6 +12,8 @@ export interface PdfDocumentState {
   /** where the document can be fetched (signed, or the story's link); null until known */
   address: string | null;
   progress: DownloadProgress | null;
+  /** the last attempt failed because another site refused the download */
+  refused?: boolean;
   /** the downloaded document, handed to the viewer */
   document: Blob | null;
 }
@@ -22,7 +24,8 @@ export type PdfAction =
   | { type: 'progress'; attempt: number; progress: DownloadProgress }
   | { type: 'downloaded'; attempt: number; document: Blob }
   | { type: 'firstPage'; attempt: number }
-  | { type: 'failed'; attempt: number };
+  /** `refused`: another site's document whose download the browser refused (its CORS) */
+  | { type: 'failed'; attempt: number; refused?: boolean };
 
 /** Each attempt starts by finding the address: signing a key, or taking the story's link. */
 export const INITIAL_PDF_STATE: PdfDocumentState = Object.freeze({
@@ -53,7 +56,9 @@ export function pdfReducer(state: PdfDocumentState, action: PdfAction): PdfDocum
     case 'firstPage':
       return state.phase === 'drawing' ? { ...state, phase: 'shown' } : state;
     case 'failed':
-      return state.phase === 'shown' ? state : { ...state, phase: 'failed', document: null };
+      return state.phase === 'shown'
+        ? state
+        : { ...state, phase: 'failed', document: null, refused: action.refused === true };
   }
 }
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useReducer } from 'react';
+import { Platform } from 'react-native';
 
 import { type Download, downloadDocument } from './downloadDocument';
 import { INITIAL_PDF_STATE, type PdfDocumentState, pdfReducer } from './pdfDocument';
@@ -21,6 +22,16 @@ export interface PdfDocumentControl {
  * to the viewer; every failure on the way ends in the failed phase, from which "Try again" starts
  * a new attempt.
  */
+/** In the browser, an address on another origin than the page's (whose CORS decides). */
+export function isOtherSite(address: string): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
+  try {
+    return new URL(address, window.location.href).origin !== window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 export function usePdfDocument(link: string | null, signKey: string | null): PdfDocumentControl {
   const [state, dispatch] = useReducer(pdfReducer, INITIAL_PDF_STATE);
   const { attempt } = state;
@@ -28,10 +39,10 @@ export function usePdfDocument(link: string | null, signKey: string | null): Pdf
   useEffect(() => {
     let active = true;
     let download: Download | null = null;
-    const failed = (reason: unknown) => {
+    const failed = (reason: unknown, refused = false) => {
       if (!active) return;
       logLine('Cannot render PDF', reason);
-      dispatch({ type: 'failed', attempt });
+      dispatch({ type: 'failed', attempt, refused });
     };
     const run = async () => {
       let address = link;
@@ -50,7 +61,9 @@ export function usePdfDocument(link: string | null, signKey: string | null): Pdf
       });
       const result = await download.result;
       if (!active) return;
-      if (!result.ok) return failed(result.message);
+      // in the browser a download from another site that fails without an answer was refused
+      // by that site's CORS: there is no use trying again, only opening it in the browser
+      if (!result.ok) return failed(result.message, result.code === 'network' && isOtherSite(address));
       dispatch({ type: 'downloaded', attempt, document: result.value });
     };
     void run();

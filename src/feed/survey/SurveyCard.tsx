@@ -47,6 +47,10 @@ function optionsOf(raw: string | undefined): SurveyOption[] {
   return toSurveyOptions(texts);
 }
 
+/** Members are told their answer is not anonymous. */
+export const SURVEY_NOT_ANONYMOUS = "Editors see each member's answer with their e-mail address.";
+export const ANSWER_NOT_SENT = 'Your answer was not sent. Check the connection and tap again.';
+
 /** One survey question under a story: answered once per member, then shown as percentages. */
 export default function SurveyCard(props: { story: Story }): React.JSX.Element | null {
   const { story } = props;
@@ -70,6 +74,8 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
   const { height } = useWindowDimensions();
 
   const [state, setState] = useState<SurveyState>(() => initialState(optionsOf(optionsKey)));
+  // said under the answers when a read or the answer failed (offline): another tap tries again
+  const [failure, setFailure] = useState<string | null>(null);
   // Read synchronously by the tap handler, so a second tap in the same moment is refused too.
   const processing = useRef(false);
   // Answers that arrive after the card went away are dropped.
@@ -124,11 +130,14 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
       const member = await readMember();
       if (!member.ok) {
         logLine('Survey: no signed-in member', member.message);
+        update((current) => ({ ...current, isFetchingData: false }));
         return;
       }
       const earlier = await findEarlierAnswer(storyID, member.value.sub);
       if (!earlier.ok) {
+        // the answers stay usable: the service refuses a second answer of the member anyway
         logLine('Survey: earlier answer could not be read', earlier.message);
+        update((current) => ({ ...current, isFetchingData: false }));
         return;
       }
       if (earlier.value === null) {
@@ -147,9 +156,15 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
   const submitSurveyResponse = useCallback(
     async (answerText: string, position: number) => {
       processing.current = true;
+      setFailure(null);
+      const notSent = () => {
+        processing.current = false;
+        if (mounted.current) setFailure(ANSWER_NOT_SENT);
+      };
       const member = await readMember();
       if (!member.ok) {
         logLine('Survey: no signed-in member', member.message);
+        notSent();
         return;
       }
       await readCounts();
@@ -164,6 +179,7 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
       });
       if (!written.ok) {
         logLine('Survey answer could not be sent', written.message);
+        notSent();
         return;
       }
       if (!written.value) return;
@@ -206,6 +222,9 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
       <Text style={[styles.question, { fontSize: Math.max(14, height * 0.016) }]}>
         {story.surveyQues}
       </Text>
+      <Text style={styles.note} testID={`survey-note-${storyID}`}>
+        {SURVEY_NOT_ANONYMOUS}
+      </Text>
       {isFetchingData ? (
         <ActivityIndicator
           size="large"
@@ -229,6 +248,11 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
           ))}
         </View>
       )}
+      {failure ? (
+        <Text style={styles.note} role="alert" testID={`survey-failure-${storyID}`}>
+          {failure}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -236,6 +260,7 @@ function SurveyBlock(props: { story: Story; optionsKey: string | undefined }) {
 const styles = StyleSheet.create({
   band: { width: '100%', justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 2 },
   question: { color: APPComponent_COLOR.Default_COLOR, textAlign: 'left', marginBottom: 2 },
+  note: { color: APPComponent_COLOR.Default_COLOR, fontSize: 12, marginBottom: 2 },
   // answers too wide for one row go on to the next
   row: { flexDirection: 'row', flexWrap: 'wrap' },
 });

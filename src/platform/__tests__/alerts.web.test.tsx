@@ -94,20 +94,20 @@ describe('dismissing a dialog with Escape or Back', () => {
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
-  it('closes a plain acknowledgement', () => {
+  it.each([
+    ['a plain acknowledgement', () => showAlert("You've already responded")],
+    [
+      'a lone button with a handler',
+      () => showAlert('Session Expired', 'Again.', [{ text: 'Ok', onPress: jest.fn() }]),
+    ],
+    ['a lone button without one', () => showAlert('Success', 'Sent.', [{ text: 'OK' }])],
+  ])('leaves %s open: only its button closes it', (_label, raise) => {
     render(<PlatformHost />);
-    act(() => showAlert("You've already responded"));
-    backControl();
-    expect(screen.queryByTestId('alert-dialog')).toBeNull();
-  });
-
-  it('leaves a dialog that must be answered with one of its buttons', () => {
-    const onOk = jest.fn();
-    render(<PlatformHost />);
-    act(() => showAlert('Session Expired', 'Please login again.', [{ text: 'Ok', onPress: onOk }]));
+    act(() => void raise());
     backControl();
     expect(screen.getByTestId('alert-dialog')).toBeTruthy();
-    expect(onOk).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('alert-button-0'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 });
 
