@@ -15,6 +15,7 @@ import {
   type AuthMode,
 } from '../../cloud/graphql/memberAuth';
 import { ADMIN_ACTION, ADMIN_PAGE, type Logger, type Service } from '../../cloud/service';
+import type { Asker } from '../../cloud/service/authoring';
 import { ApiError } from '../../cloud/service/errors';
 import type { Rec } from '../../cloud/service/store/types';
 
@@ -92,6 +93,24 @@ export function createApiHandler(deps: ApiDeps) {
     };
   }
 
+  /**
+   * Who asks, as the service's own checks read it (a story's author or the creator group may
+   * change it): in either mode a user-pool caller is named; the service's IAM calls pass.
+   */
+  function askerOf(identity: Event['identity']): Asker {
+    if (isIam(identity)) return {};
+    if (!isUserPool(identity)) return { auth: 'apiKey' };
+    const claims = (identity.claims ?? {}) as Rec;
+    return {
+      auth: 'userPool',
+      caller: {
+        sub: identity.sub,
+        email: typeof claims.email === 'string' ? claims.email : '',
+        creator: (identity.groups ?? []).includes(CREATOR_GROUP),
+      },
+    };
+  }
+
   async function resolve(event: Event): Promise<unknown> {
     const type = event.info.parentTypeName;
     const field = event.info.fieldName;
@@ -109,7 +128,8 @@ export function createApiHandler(deps: ApiDeps) {
         throw refused(type, field);
     }
     const at: Resolving = { type, field, raised: [] };
-    const result = await currentField.run(at, () => answer(event.source ?? {}, args));
+    const asker = askerOf(event.identity);
+    const result = await currentField.run(at, () => answer(event.source ?? {}, args, asker));
     for (const e of undelivered(at, result))
       deps.log.info('event.not_relayed', { mutation: e.mutation, during: field });
     return result;

@@ -489,6 +489,51 @@ describe('GraphQL resolver events', () => {
     assert.equal(JSON.parse(String((h.relayed[0].variables as Any).story)).name, 'Snow day');
   });
 
+  test('a story is changed or withdrawn only by its author or the creator group, in both modes', async () => {
+    for (const mode of ['API_KEY', 'AMAZON_COGNITO_USER_POOLS'] as const) {
+      const api = createApiHandler({ service: () => h.service, mode, log: quiet });
+      const story = (await api(
+        appsync(
+          'Mutation',
+          'createAthlete',
+          {
+            input: {
+              guid: TENANT.guid,
+              name: `Draft ${mode}`,
+              description: 'x',
+              author: reader.email,
+            },
+          },
+          cognitoIdentity(creator, ['creator']),
+        ),
+      )) as Any;
+      const edit = (identity: Any, name: string) =>
+        api(appsync('Mutation', 'updateAthlete', { input: { id: story.id, name } }, identity));
+      // the API key alone, and a member who is neither author nor creator, are refused
+      for (const identity of [
+        null,
+        cognitoIdentity({ sub: 'sub-other', email: 'other@example.org' }),
+      ])
+        await assert.rejects(
+          edit(identity, 'Taken over'),
+          `${mode}: ${identity ? 'a member' : 'the key'}`,
+        );
+      assert.equal(
+        ((await edit(cognitoIdentity(reader), 'By its author')) as Any).name,
+        'By its author',
+      );
+      const gone = (await api(
+        appsync(
+          'Mutation',
+          'deleteAthlete',
+          { input: { id: story.id } },
+          cognitoIdentity(creator, ['creator']),
+        ),
+      )) as Any;
+      assert.equal(gone.id, story.id);
+    }
+  });
+
   test('member tokens: the tenant record’s member lists are staff’s, even nested', async () => {
     const api = memberMode();
     const tenant = { id: TENANT.appId, applicationid: TENANT.guid };

@@ -288,7 +288,7 @@ export default function AddStoryScreen({ navigation, route }: Props) {
     });
 
   const runs = useRef(0);
-  /** "Publish" on the form: the checks, then the preview. */
+  /** "Publish" on the form: the checks (underlines only after a refused press), then the preview. */
   const publish = () => {
     const refused = hasInvalid(invalidFields(form));
     setAttempted(refused);

@@ -18,9 +18,9 @@ import { checkAdminPermission } from './adminCheck';
 import {
   AddStoryScreen,
   AdminHomeScreen,
+  MyStoriesScreen,
   prefetchLaterScreens,
   CategorySettingsScreen,
-  MyStoriesScreen,
   ProfileScreen,
   SearchNewsScreen,
   SearchResultScreen,
@@ -226,8 +226,7 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
     if (admin !== 1 || Platform.OS !== 'web') return;
     const route = adminRouteOfOpening();
     const open = navigation?.navigate as
-      | ((name: string, params: { screen: string; params: object }) => void)
-      | undefined;
+      ((name: string, params: { screen: string; params: object }) => void) | undefined;
     if (route) open?.('AppStack', { screen: 'Admin', params: route });
   }, [admin, navigation]);
 

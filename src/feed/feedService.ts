@@ -168,6 +168,11 @@ export function openNewsSubscription(
 
 listenForSignIn({ rows: readCategoryRows, page: sendPageRequest });
 
+/** A kept session's first story, asked for before the tab shell is drawn. */
+export function startFirstStoryFor(sub: string): void {
+  startFirstStoryPath({ rows: readCategoryRows, page: sendPageRequest }, sub);
+}
+
 /** Stories changed or withdrawn by their authors, for every open feed of the tenant. */
 export function openStoryChanges(handlers: {
   edited(story: Partial<Story> & { id: string }): void;
@@ -206,9 +211,4 @@ export function openStoryChanges(handlers: {
   } catch (error) {
     return fail('SubscriptionFailed', messageOf(error));
   }
-}
-
-/** A kept session's first story, asked for before the tab shell is drawn. */
-export function startFirstStoryFor(sub: string): void {
-  startFirstStoryPath({ rows: readCategoryRows, page: sendPageRequest }, sub);
 }

@@ -7,7 +7,9 @@ jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 jest.mock('../../feed/StoryCard', () => jest.requireActual('./fakes').storyCard);
-jest.mock('../preparePicture', () => ({ preparePicture: async (picture: unknown) => ({ picture }) }));
+jest.mock('../preparePicture', () => ({
+  preparePicture: async (picture: unknown) => ({ picture }),
+}));
 
 beforeEach(fakes.resetFakes);
 
@@ -126,7 +128,7 @@ it('no underline after a Publish press that passed the check', async () => {
   open();
   type('title-input', 'Title');
   type('description-input', 'Text');
-  await act(async () => press('publish-button'));
+  await publishThroughPreview();
   act(() => void fakes.pressSystemBack());
   // the publish is on its way; emptying a field now is no refused press
   type('title-input', '');
@@ -289,8 +291,16 @@ it('publishes with the ids once, clears after success, and holds restarts meanwh
     ]),
   );
   await publishThroughPreview();
-  await waitFor(() => expect(fakes.platform.showNotice).toHaveBeenLastCalledWith('Story Published Successfully', 'success', 3000));
-  const sent = fakes.backend.graphqlQuery.mock.calls.find(([doc]) => String(doc).includes('CreateAthlete')) as unknown[];
+  await waitFor(() =>
+    expect(fakes.platform.showNotice).toHaveBeenLastCalledWith(
+      'Story Published Successfully',
+      'success',
+      3000,
+    ),
+  );
+  const sent = fakes.backend.graphqlQuery.mock.calls.find(([doc]) =>
+    String(doc).includes('CreateAthlete'),
+  ) as unknown[];
   expect((sent[1] as { input: { usersId: string } }).input.usersId).toBe('u1,u2');
   expect(screen.getByTestId('title-input').props.value).toBe('');
   const release = fakes.platform.holdRestart.mock.results[0].value as jest.Mock;

@@ -210,3 +210,4 @@ export const storyApprovalOutcomes = /* GraphQL */ `
     }
   }
 `;
+

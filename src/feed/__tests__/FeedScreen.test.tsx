@@ -357,6 +357,25 @@ test('a category no loaded story carries: "Loading Stories...", then the stories
   expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
 });
 
+test('a narrowed feed shows its categories in a chip whose control returns to all', async () => {
+  mockService.pageAnswer = () =>
+    page([st('a', 'News'), st('s', 'Sport'), st('m', 'Music')], null, -1);
+  const { nav } = await show();
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  act(() => nav.choose(['Sport', 'Music']));
+  await settle();
+  expect(shownIds()).toEqual(['s', 'm']);
+  expect(screen.getByTestId('filter-chip-text')).toHaveTextContent('Sport, Music');
+  const heard = jest.fn();
+  const stop = onAllShown(heard);
+  fireEvent.press(screen.getByTestId('filter-chip-clear'));
+  stop();
+  await settle();
+  expect(shownIds()).toEqual(['a', 's', 'm']);
+  expect(screen.queryByTestId('filter-chip')).toBeNull();
+  expect(heard).toHaveBeenCalledTimes(1);
+});
+
 describe("authors' edits and withdrawals", () => {
   const change = (field: 'onUpdateAthlete' | 'onDeleteAthlete', record: object) => {
     const handle = mockService.changes.find((c) => c.document.includes(`${field}(`));
@@ -387,25 +406,6 @@ describe("authors' edits and withdrawals", () => {
     view.unmount();
     for (const handle of mockService.changes) expect(handle.close).toHaveBeenCalled();
   });
-});
-
-test('a narrowed feed shows its categories in a chip whose control returns to all', async () => {
-  mockService.pageAnswer = () =>
-    page([st('a', 'News'), st('s', 'Sport'), st('m', 'Music')], null, -1);
-  const { nav } = await show();
-  expect(screen.queryByTestId('filter-chip')).toBeNull();
-  act(() => nav.choose(['Sport', 'Music']));
-  await settle();
-  expect(shownIds()).toEqual(['s', 'm']);
-  expect(screen.getByTestId('filter-chip-text')).toHaveTextContent('Sport, Music');
-  const heard = jest.fn();
-  const stop = onAllShown(heard);
-  fireEvent.press(screen.getByTestId('filter-chip-clear'));
-  stop();
-  await settle();
-  expect(shownIds()).toEqual(['a', 's', 'm']);
-  expect(screen.queryByTestId('filter-chip')).toBeNull();
-  expect(heard).toHaveBeenCalledTimes(1);
 });
 
 describe('live stories', () => {
