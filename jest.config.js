@@ -9,6 +9,10 @@ const common = {
 };
 
 module.exports = {
+  // the app's logger and React's warnings stay out of the output; a test that is about a log
+  // line spies on console (jest.spyOn still sees every call), and `npx jest --silent=false`
+  // shows them when a failure needs them
+  silent: true,
   projects: [
     {
       ...common,

@@ -132,7 +132,9 @@ test('the feed, a survey, a dialog, the contact panel, the PDF viewer and a pict
 
   await page.getByTestId(`story-link-${pdfStory}`).click();
   await expect(page).toHaveURL(/\/browse\?/);
-  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('pdf-page-1')).toHaveAttribute('data-drawn', 'true', {
+    timeout: 30_000,
+  });
   await expectAccessible(page, 'the PDF viewer');
   await page.goBack();
 

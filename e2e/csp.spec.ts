@@ -39,6 +39,16 @@ test('signing in and reading the feed trip no content security policy', async ({
   // analytics go out after the first card, from the chunk loaded then
   await analytics;
   await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(1500);
+  // the next story on screen and every picture the page holds loaded (or refused)
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="story-pager"]') as HTMLElement | null;
+        const index =
+          list && list.clientHeight > 0 ? Math.round(list.scrollTop / list.clientHeight) : -1;
+        return index === 1 && Array.from(document.images).every((img) => img.complete);
+      }),
+    )
+    .toBe(true);
   expect(violations).toEqual([]);
 });

@@ -74,8 +74,9 @@ function storyOnScreen(page: Page): Promise<string | null> {
 /** The pager moved on, one story at a time, until the story is the one on screen. */
 async function moveTo(page: Page, storyId: string) {
   for (let step = 0; step < 20 && (await storyOnScreen(page)) !== storyId; step += 1) {
+    const from = await pagerIndex(page);
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(300);
+    await expect.poll(() => pagerIndex(page)).toBeGreaterThan(from);
   }
   expect(await storyOnScreen(page)).toBe(storyId);
 }
@@ -205,8 +206,12 @@ test('past the last story the end card says so, and its control returns to the f
       }),
     );
   for (let step = 0; step < 300 && !(await endInView()); step += 1) {
+    const from = await pagerIndex(page);
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(80);
+    // one story on, or the end card (the last pages may still be coming)
+    await expect
+      .poll(async () => (await pagerIndex(page)) > from || (await endInView()))
+      .toBe(true);
   }
   await expect(end).toBeInViewport();
   await expect(end.getByText("You're all caught up")).toBeVisible();

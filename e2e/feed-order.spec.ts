@@ -237,8 +237,12 @@ test('overlapping pages, refreshes and a category choice: every story once, in o
   // reading on asks for the next page, which the test holds back
   const before = gate.sent.length;
   for (let i = 0; i < 12 && gate.held.length === 0; i += 1) {
+    const from = await pagerIndex(page);
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(300);
+    // one story on, or the next page asked for and held back
+    await expect
+      .poll(async () => gate.held.length > 0 || (await pagerIndex(page)) > from)
+      .toBe(true);
   }
   await gate.waitForHeld(1);
   expect(gate.sent.length).toBe(before + 1);

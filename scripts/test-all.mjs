@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exportWeb, reservePort } from './e2e.mjs';
+import { exportWeb, flakyIn, journeyWorkers, reservePorts, runJourneys } from './e2e.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
@@ -14,6 +14,8 @@ const results = fs.mkdtempSync(path.join(root, 'test-results', 'run-'));
 
 let passed = 0;
 let failed = 0;
+/** Journeys that failed and then passed on a retry: counted apart, named in the summary. */
+const flaky = [];
 const summary = [];
 
 function run(label, command, commandArgs, env = {}) {
@@ -123,88 +125,102 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
 }
 
 if (!args.has('--skip-export')) {
-  check('export android', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(results, 'android')]);
-  check('android project and bundle', 'npx', ['tsx', 'scripts/android/check.ts', path.join(results, 'android')]);
+  check('export android', 'npx', [
+    'expo',
+    'export',
+    '-p',
+    'android',
+    '--output-dir',
+    path.join(results, 'android'),
+  ]);
+  check('android project and bundle', 'npx', [
+    'tsx',
+    'scripts/android/check.ts',
+    path.join(results, 'android'),
+  ]);
 }
 
 // the organisation console's bundle (Vite), which the journeys' cloud serves at /console/
 check('build the organisation console', 'npm', ['run', 'build', '-w', 'console']);
 
-// the journeys' web build points at a port of their own, so a running `npm start` keeps 4000
-const { port: e2ePort, release: releasePort } = await reservePort();
+// the journeys' web builds point at ports of their own (one cloud per worker), so a running
+// `npm start` keeps 4000
+const workers = journeyWorkers();
+const { ports: e2ePorts, release: releasePorts } = await reservePorts(workers);
 const e2eWeb = path.join(root, '.e2e-web');
 if (!args.has('--skip-export')) {
   check('export web', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', e2eWeb], {
-    CLOUD_PORT: String(e2ePort),
+    CLOUD_PORT: String(e2ePorts[0]),
   });
+}
+
+/** One Playwright run over the workers' clouds, added to the totals. */
+function journeys(label, web, ports, playwrightArgs, env = {}) {
+  const out = path.join(root, 'test-results', 'e2e.json');
+  fs.rmSync(out, { force: true });
+  process.stdout.write(`\n=== ${label}\n`);
+  const started = Date.now();
+  Object.assign(process.env, env);
+  const ok = runJourneys(web, ports, playwrightArgs);
+  for (const name of Object.keys(env)) delete process.env[name];
+  const report = readJson(out);
+  const failures = report?.stats?.unexpected ?? 0;
+  const retried = flakyIn(report).map((title) => `${title} (${label})`);
+  // a flaky journey passed on its retry: it does not fail the run, but it is never counted
+  // as passed either, so it shows in the closing line until it is fixed
+  passed += report?.stats?.expected ?? 0;
+  flaky.push(...retried);
+  failed += failures > 0 || ok ? failures : 1;
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label} (${seconds} s, ${ports.length} workers)`);
 }
 
 const hasJourneys =
   fs.existsSync(path.join(root, 'e2e')) &&
   fs.readdirSync(path.join(root, 'e2e')).some((name) => name.endsWith('.spec.ts'));
+if (!args.has('--skip-e2e') && hasJourneys && args.has('--skip-export'))
+  exportWeb(e2eWeb, e2ePorts[0]);
+await releasePorts();
 if (!args.has('--skip-e2e') && hasJourneys) {
-  const out = path.join(root, 'test-results', 'e2e.json');
-  fs.rmSync(out, { force: true });
-  if (args.has('--skip-export')) exportWeb(e2eWeb, e2ePort);
-  await releasePort();
-  const ok = run('browser journeys (playwright)', 'npx', ['playwright', 'test'], {
-    E2E_PORT: String(e2ePort),
-    E2E_WEB: e2eWeb,
-  });
-  const report = readJson(out);
-  const failures = report?.stats?.unexpected ?? 0;
-  passed += (report?.stats?.expected ?? 0) + (report?.stats?.flaky ?? 0);
-  failed += failures > 0 || ok ? failures : 1;
-}
+  journeys('browser journeys (playwright)', e2eWeb, e2ePorts, []);
 
-// the reader's journeys (sign-in, feed, live story, survey, categories and a rights request)
-// with the cloud on the DynamoDB store, the same build on the same port
-if (!args.has('--skip-e2e') && hasJourneys) {
-  const out = path.join(root, 'test-results', 'e2e.json');
-  fs.rmSync(out, { force: true });
-  const journeys = ['e2e/accounts.spec.ts', 'e2e/feed.spec.ts', 'e2e/categories.spec.ts', 'e2e/extras.spec.ts'];
-  const ok = run('browser journeys, DynamoDB store (playwright)', 'npx', ['playwright', 'test', ...journeys], {
-    E2E_PORT: String(e2ePort),
-    E2E_WEB: e2eWeb,
-    E2E_STORE: 'dynamodb',
-  });
-  const report = readJson(out);
-  const failures = report?.stats?.unexpected ?? 0;
-  passed += (report?.stats?.expected ?? 0) + (report?.stats?.flaky ?? 0);
-  failed += failures > 0 || ok ? failures : 1;
-}
+  // the reader's journeys (sign-in, feed, live story, survey, categories and a rights request)
+  // with the cloud on the DynamoDB store, the same builds on the same ports
+  journeys(
+    'browser journeys, DynamoDB store (playwright)',
+    e2eWeb,
+    e2ePorts,
+    ['e2e/accounts.spec.ts', 'e2e/feed.spec.ts', 'e2e/categories.spec.ts', 'e2e/extras.spec.ts'],
+    { E2E_STORE: 'dynamodb' },
+  );
 
-// the same journeys with the GraphQL API in member-token mode: the app sends the member's ID
-// token instead of the API key, and the cloud scopes every request to its member
-if (!args.has('--skip-e2e') && hasJourneys) {
+  // the same journeys with the GraphQL API in member-token mode: the app sends the member's ID
+  // token instead of the API key, and the cloud scopes every request to its member
   const mode = { GRAPHQL_AUTH: 'AMAZON_COGNITO_USER_POOLS' };
-  const { port, release } = await reservePort();
+  const { ports, release } = await reservePorts(workers);
   // outside test-results/, which Playwright empties when it starts
-  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-e2e-web-'));
-  const out = path.join(root, 'test-results', 'e2e.json');
-  fs.rmSync(out, { force: true });
+  const web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-e2e-web-')), 'web');
   Object.assign(process.env, mode);
-  const built = exportWeb(web, port);
+  const built = exportWeb(web, ports[0]);
   delete process.env.GRAPHQL_AUTH;
   await release();
   if (!built) {
     summary.push('FAIL export web, member-token mode');
     failed += 1;
   } else {
-    const ok = run('browser journeys, member-token mode (playwright)', 'npx', ['playwright', 'test'], {
-      ...mode,
-      E2E_PORT: String(port),
-      E2E_WEB: web,
-    });
-    const report = readJson(out);
-    const failures = report?.stats?.unexpected ?? 0;
-    passed += (report?.stats?.expected ?? 0) + (report?.stats?.flaky ?? 0);
-    failed += failures > 0 || ok ? failures : 1;
+    journeys('browser journeys, member-token mode (playwright)', web, ports, [], mode);
   }
-  fs.rmSync(web, { recursive: true, force: true });
+  fs.rmSync(path.dirname(web), { recursive: true, force: true });
 }
 
 fs.rmSync(results, { recursive: true, force: true });
 process.stdout.write(`\n${summary.join('\n')}\n\n`);
-process.stdout.write(`${passed} passed, ${failed} failed\n`);
+if (flaky.length > 0) {
+  process.stdout.write(
+    `flaky (failed, then passed on a retry):\n${flaky.map((t) => `  ${t}`).join('\n')}\n\n`,
+  );
+}
+process.stdout.write(
+  `${passed} passed, ${failed} failed${flaky.length > 0 ? `, ${flaky.length} flaky` : ''}\n`,
+);
 process.exit(failed === 0 ? 0 : 1);

@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import { createConsolePages, type ObjectReader } from '../console/pages';
 import type { CloudContext, DataService, DirectoryHooks, UserPoolAdmin } from '../context';
 import { createEndpointHandler } from '../endpoints';
 import { createService, type Domain, type EventSink, type Service } from '../service';
 import { decideMode } from './authModes';
-import { createConsolePages, type ObjectReader } from './console';
 import { createExecutor } from './executor';
 import { createHttpHandler, keyMatches } from './http';
 import type { QueryLimits } from './limits';

@@ -58,62 +58,68 @@ export interface AuthDeps {
   tokens: TokenService;
 }
 
-export function createAuthOperations({ ctx, store, config, members, tokens }: AuthDeps) {
-  function checkClient(clientId: string): void {
-    if (clientId !== config.clientId) {
-      throw new AwsError(
-        'ResourceNotFoundException',
-        `User pool client ${clientId} does not exist.`,
-      );
-    }
-  }
+/** What the challenge steps of every sign-in flow share. */
+type ChallengeDeps = Pick<AuthDeps, 'ctx' | 'store'>;
 
-  function findUser(username: string): UserRecord {
-    const user = store.users.byUsername(username);
-    if (!user) throw new AwsError('UserNotFoundException', 'User does not exist.');
-    if (!user.enabled) throw notAuthorized('User is disabled.');
-    return user;
+export function checkClient(config: PoolConfig, clientId: string): void {
+  if (clientId !== config.clientId) {
+    throw new AwsError('ResourceNotFoundException', `User pool client ${clientId} does not exist.`);
   }
+}
 
-  function newSession(): { session: string; id: string } {
-    const session = randomBytes(96).toString('base64url');
-    return { session, id: digest(session) };
+export function findUser(store: IdentityStore, username: string): UserRecord {
+  const user = store.users.byUsername(username);
+  if (!user) throw new AwsError('UserNotFoundException', 'User does not exist.');
+  if (!user.enabled) throw notAuthorized('User is disabled.');
+  return user;
+}
+
+function newSession(): { session: string; id: string } {
+  const session = randomBytes(96).toString('base64url');
+  return { session, id: digest(session) };
+}
+
+/** Opens a challenge whose handle goes to the client as `Session`. */
+export function openChallenge(
+  { ctx, store }: ChallengeDeps,
+  user: UserRecord,
+  kind: Challenge['kind'],
+  data: Record<string, string>,
+  attempts = 0,
+  expires = ctx.now() + CHALLENGE_LIFE,
+): string {
+  const { session, id } = newSession();
+  store.challenges.prune(ctx.now() - HOUR);
+  store.challenges.put({ id, sub: user.sub, kind, data, attempts, expires });
+  return session;
+}
+
+/** The challenge behind a `Session`, still open, for this member. */
+export function takeChallenge(
+  { ctx, store }: ChallengeDeps,
+  session: string,
+  kind: Challenge['kind'],
+  username: string,
+): Challenge {
+  const challenge = store.challenges.get(digest(session), kind);
+  if (!challenge) throw notAuthorized(INVALID_SESSION);
+  if (challenge.expires <= ctx.now()) {
+    store.challenges.remove(challenge.id);
+    throw notAuthorized(EXPIRED_SESSION);
   }
-
-  /** Opens a challenge whose handle goes to the client as `Session`. */
-  function openChallenge(
-    user: UserRecord,
-    kind: Challenge['kind'],
-    data: Record<string, string>,
-    attempts = 0,
-    expires = ctx.now() + CHALLENGE_LIFE,
-  ): string {
-    const { session, id } = newSession();
-    store.challenges.prune(ctx.now() - HOUR);
-    store.challenges.put({ id, sub: user.sub, kind, data, attempts, expires });
-    return session;
+  const user = store.users.bySub(challenge.sub);
+  if (!user || (user.username !== username.trim().toLowerCase() && srpUserId(user) !== username)) {
+    throw notAuthorized(WRONG_PASSWORD);
   }
+  return challenge;
+}
 
-  /** The challenge behind a `Session`, still open, for this member. */
-  function takeChallenge(session: string, kind: Challenge['kind'], username: string): Challenge {
-    const challenge = store.challenges.get(digest(session), kind);
-    if (!challenge) throw notAuthorized(INVALID_SESSION);
-    if (challenge.expires <= ctx.now()) {
-      store.challenges.remove(challenge.id);
-      throw notAuthorized(EXPIRED_SESSION);
-    }
-    const user = store.users.bySub(challenge.sub);
-    if (
-      !user ||
-      (user.username !== username.trim().toLowerCase() && srpUserId(user) !== username)
-    ) {
-      throw notAuthorized(WRONG_PASSWORD);
-    }
-    return challenge;
-  }
-
+export function createAuthOperations(deps: AuthDeps) {
+  const { ctx, store, config, members, tokens } = deps;
   async function customChallenge(user: UserRecord): Promise<AuthAnswer> {
-    const Session = openChallenge(user, 'CUSTOM', { code: await members.sendSignInCode(user) });
+    const Session = openChallenge(deps, user, 'CUSTOM', {
+      code: await members.sendSignInCode(user),
+    });
     ctx.log.info('idp.code-sent', { sub: user.sub });
     return {
       ChallengeName: 'CUSTOM_CHALLENGE',
@@ -146,7 +152,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
       }
       return {
         ChallengeName: 'NEW_PASSWORD_REQUIRED',
-        Session: openChallenge(user, 'NEW_PASSWORD', {}),
+        Session: openChallenge(deps, user, 'NEW_PASSWORD', {}),
         ChallengeParameters: {
           USER_ID_FOR_SRP: srpUserId(user),
           requiredAttributes: '[]',
@@ -163,7 +169,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     const srpA = requiredParameter(params, 'SRP_A');
     const A = parseHex(srpA);
     if (A === undefined || A % N === 0n) throw invalidParameter('Invalid SRP_A value.');
-    const user = findUser(username);
+    const user = findUser(store, username);
     const { b, B } = makeServerEphemeral(user.srpVerifier);
     const secretBlock = randomBytes(128).toString('base64');
     store.challenges.prune(ctx.now() - HOUR);
@@ -232,7 +238,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
   ): Promise<AuthAnswer> {
     const username = requiredParameter(responses, 'USERNAME');
     const answer = responses.ANSWER ?? '';
-    const challenge = takeChallenge(session, 'CUSTOM', username);
+    const challenge = takeChallenge(deps, session, 'CUSTOM', username);
     const user = store.users.bySub(challenge.sub) as UserRecord;
     const attempts = challenge.attempts + 1;
     // wrong codes count per account, across every challenge it opens
@@ -270,7 +276,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     // a wrong code keeps the same code open under a new session
     return {
       ChallengeName: 'CUSTOM_CHALLENGE',
-      Session: openChallenge(user, 'CUSTOM', challenge.data, attempts, challenge.expires),
+      Session: openChallenge(deps, user, 'CUSTOM', challenge.data, attempts, challenge.expires),
       ChallengeParameters: { USERNAME: user.username },
     };
   }
@@ -289,13 +295,20 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     ctx,
     store,
     members,
-    steps: { findUser, startSrp, passwordSignIn, signedIn, openChallenge, takeChallenge },
+    steps: {
+      findUser: (username) => findUser(store, username),
+      startSrp,
+      passwordSignIn,
+      signedIn,
+      openChallenge: (user, kind, data) => openChallenge(deps, user, kind, data),
+      takeChallenge: (session, kind, username) => takeChallenge(deps, session, kind, username),
+    },
   });
 
   async function newPassword(session: string, responses: Record<string, string>) {
     const username = requiredParameter(responses, 'USERNAME');
     const password = requiredParameter(responses, 'NEW_PASSWORD');
-    const challenge = takeChallenge(session, 'NEW_PASSWORD', username);
+    const challenge = takeChallenge(deps, session, 'NEW_PASSWORD', username);
     checkPassword(password, 'NEW_PASSWORD');
     const changes: { Name: string; Value: string }[] = [];
     for (const [key, Value] of Object.entries(responses)) {
@@ -324,7 +337,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     async InitiateAuth(input: unknown): Promise<InitiateAuthResponse> {
       const body = asBody(input);
       const flow = requiredString(body, 'AuthFlow');
-      checkClient(requiredString(body, 'ClientId'));
+      checkClient(config, requiredString(body, 'ClientId'));
       const params = stringMap(body, 'AuthParameters');
       switch (flow) {
         case 'USER_SRP_AUTH':
@@ -336,7 +349,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
         case 'USER_PASSWORD_AUTH': {
           const username = requiredParameter(params, 'USERNAME');
           const password = requiredParameter(params, 'PASSWORD');
-          return passwordSignIn(findUser(username), password, flow);
+          return passwordSignIn(findUser(store, username), password, flow);
         }
         case 'USER_AUTH':
           return userAuth.initiate(params);
@@ -357,7 +370,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
     async RespondToAuthChallenge(input: unknown): Promise<RespondToAuthChallengeResponse> {
       const body = asBody(input);
       const name = requiredString(body, 'ChallengeName');
-      checkClient(requiredString(body, 'ClientId'));
+      checkClient(config, requiredString(body, 'ClientId'));
       const responses = stringMap(body, 'ChallengeResponses');
       const session = () => {
         const value = body.Session;
@@ -384,7 +397,7 @@ export function createAuthOperations({ ctx, store, config, members, tokens }: Au
   };
 
   function findUserForCode(username: string): UserRecord {
-    const user = findUser(username);
+    const user = findUser(store, username);
     if (user.status === 'UNCONFIRMED') {
       throw new AwsError('UserNotConfirmedException', 'User is not confirmed.');
     }

@@ -101,6 +101,44 @@ export function verifyRs256(keys: Keys, token: string): Claims | undefined {
   return ok ? decodePart(parts[1]) : undefined;
 }
 
+/** What a token of this pool must be to be taken: its use, issuer and audience, unexpired at `now`. */
+export interface PoolTokenExpectation {
+  use: 'id' | 'access';
+  issuer: string;
+  /** the app client: an ID token's `aud`, an access token's `client_id` */
+  clientId: string;
+  now: number;
+}
+
+export type PoolTokenCheck =
+  | { ok: true; claims: Claims & { sub: string; exp: number } }
+  | { ok: false; reason: 'invalid' | 'issuer' | 'audience' }
+  | { ok: false; reason: 'expired'; claims: Claims & { sub: string } };
+
+/**
+ * Every check a token of this pool passes before anything trusts it, in one place and in the
+ * order the services report them: signature and algorithm (RS256 with this pool's key), use,
+ * issuer, audience, expiry.
+ */
+export function checkPoolToken(
+  keys: Keys,
+  token: string,
+  expected: PoolTokenExpectation,
+): PoolTokenCheck {
+  const claims = verifyRs256(keys, token);
+  if (!claims || claims.token_use !== expected.use || typeof claims.sub !== 'string') {
+    return { ok: false, reason: 'invalid' };
+  }
+  const subject = claims as Claims & { sub: string };
+  if (claims.iss !== expected.issuer) return { ok: false, reason: 'issuer' };
+  const audience = expected.use === 'id' ? claims.aud : claims.client_id;
+  if (audience !== expected.clientId) return { ok: false, reason: 'audience' };
+  if (typeof claims.exp !== 'number' || claims.exp <= Math.floor(expected.now / 1000)) {
+    return { ok: false, reason: 'expired', claims: subject };
+  }
+  return { ok: true, claims: { ...subject, exp: claims.exp } };
+}
+
 export function verifyHs256(keys: Keys, token: string): Claims | undefined {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;

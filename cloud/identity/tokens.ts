@@ -7,7 +7,7 @@ import type { AuthenticationResultType } from '@aws-sdk/client-cognito-identity-
 
 import { AwsError, type CloudContext, type DirectoryHooks } from '../context';
 import { type PoolConfig, REFRESH_LIFE, TOKEN_LIFE } from './config';
-import { type Claims, loadKeys, signHs256, signRs256, verifyRs256 } from './jwt';
+import { type Claims, checkPoolToken, loadKeys, signHs256, signRs256 } from './jwt';
 import { notAuthorized } from './request';
 import { digest, type AuthSession, type IdentityStore, type UserRecord } from './store';
 
@@ -128,20 +128,17 @@ export function createTokenService(
 
     /** The member behind a live access token of this pool. */
     verifyAccess(token: string): { user: UserRecord; session: AuthSession } {
-      const claims = verifyRs256(keys, token);
-      if (
-        !claims ||
-        claims.token_use !== 'access' ||
-        claims.iss !== config.issuer ||
-        claims.client_id !== config.clientId ||
-        typeof claims.sub !== 'string' ||
-        typeof claims.origin_jti !== 'string'
-      ) {
+      const checked = checkPoolToken(keys, token, {
+        use: 'access',
+        issuer: config.issuer,
+        clientId: config.clientId,
+        now: ctx.now(),
+      });
+      const claims = checked.ok || checked.reason === 'expired' ? checked.claims : undefined;
+      if (!claims || typeof claims.origin_jti !== 'string') {
         throw notAuthorized('Invalid Access Token');
       }
-      if (typeof claims.exp !== 'number' || claims.exp <= seconds(ctx.now())) {
-        throw notAuthorized('Access Token has expired');
-      }
+      if (!checked.ok) throw notAuthorized('Access Token has expired');
       const session = store.sessions.byId(claims.origin_jti);
       if (!session || session.revoked) throw notAuthorized('Access Token has been revoked');
       const user = store.users.bySub(claims.sub);
@@ -160,26 +157,30 @@ export function verifyIdToken(
   config: PoolConfig,
   token: string,
 ): { ok: true; sub: string; exp: number } | { ok: false; message: string } {
-  const claims = verifyRs256(loadKeys(ctx.db), token);
-  if (!claims || claims.token_use !== 'id' || typeof claims.sub !== 'string') {
-    return {
-      ok: false,
-      message: 'Invalid login token. Not a valid OpenId Connect identity token.',
-    };
+  const now = ctx.now();
+  const checked = checkPoolToken(loadKeys(ctx.db), token, {
+    use: 'id',
+    issuer: config.issuer,
+    clientId: config.clientId,
+    now,
+  });
+  if (checked.ok) return { ok: true, sub: checked.claims.sub, exp: checked.claims.exp };
+  switch (checked.reason) {
+    case 'issuer':
+      return { ok: false, message: "Invalid login token. Issuer doesn't match providerName" };
+    case 'audience':
+      return { ok: false, message: 'Invalid login token. Incorrect token audience.' };
+    case 'expired':
+      return {
+        ok: false,
+        message: `Invalid login token. Token expired: ${seconds(now)} >= ${String(checked.claims.exp)}`,
+      };
+    default:
+      return {
+        ok: false,
+        message: 'Invalid login token. Not a valid OpenId Connect identity token.',
+      };
   }
-  if (claims.iss !== config.issuer) {
-    return { ok: false, message: "Invalid login token. Issuer doesn't match providerName" };
-  }
-  if (claims.aud !== config.clientId) {
-    return { ok: false, message: 'Invalid login token. Incorrect token audience.' };
-  }
-  if (typeof claims.exp !== 'number' || claims.exp <= seconds(ctx.now())) {
-    return {
-      ok: false,
-      message: `Invalid login token. Token expired: ${seconds(ctx.now())} >= ${claims.exp}`,
-    };
-  }
-  return { ok: true, sub: claims.sub, exp: claims.exp };
 }
 
 /**
@@ -192,18 +193,14 @@ export function verifyAccessToken(
   config: PoolConfig,
   token: string,
 ): string | undefined {
-  const claims = verifyRs256(loadKeys(ctx.db), token);
-  if (
-    !claims ||
-    claims.token_use !== 'access' ||
-    claims.iss !== config.issuer ||
-    claims.client_id !== config.clientId ||
-    typeof claims.sub !== 'string' ||
-    typeof claims.exp !== 'number' ||
-    claims.exp <= seconds(ctx.now())
-  ) {
-    return undefined;
-  }
+  const checked = checkPoolToken(loadKeys(ctx.db), token, {
+    use: 'access',
+    issuer: config.issuer,
+    clientId: config.clientId,
+    now: ctx.now(),
+  });
+  if (!checked.ok) return undefined;
+  const { claims } = checked;
   const session = typeof claims.origin_jti === 'string' && store.sessions.byId(claims.origin_jti);
   return session && !session.revoked ? claims.sub : undefined;
 }

@@ -42,9 +42,8 @@ export async function moveToStory(page: Page, title: string, limit = 25): Promis
   for (let step = 0; step <= limit; step += 1) {
     const shown = await storyOnScreen(page);
     if (shown?.title === title) {
-      // the pager settles on the page before its controls are used or measured: on a busy
-      // machine its scroll may still run after a fixed wait
-      await page.waitForTimeout(400);
+      // the pager settles on the page before its controls are used or measured: its scroll
+      // may still run once the story is on screen, so its position must hold still
       let last = -1;
       await expect
         .poll(

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { workerPort } from './workers';
 import type localTenant from '../../tenants/local.json';
 
-/** The cloud's port of this run: scripts/e2e.mjs names it, the same one the web build points at. */
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 4100);
+/** The port of this worker's own cloud, the one its web build points at. */
+export const E2E_PORT = workerPort();
 
 /** The local tenant as the journeys' web build compiled it: its addresses on this run's port. */
 export const tenant = JSON.parse(

@@ -1,10 +1,12 @@
 // boto3 (Debian's python3-boto3) against the local cloud: each flow the app uses, with
 // boto3's own defaults (its SigV2 presigned addresses in us-east-1 included).
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 
 import { type ExternalCloud, startExternalCloud } from './fixture';
@@ -19,7 +21,6 @@ import {
   needsBoto3,
   PROVIDER,
   PYTHON,
-  run,
 } from './tools';
 
 let cloud: ExternalCloud;
@@ -31,20 +32,50 @@ before(async () => {
   cloud = await startExternalCloud('boto3');
 });
 after(async () => {
+  python?.stop();
   fs.rmSync(work, { recursive: true, force: true });
   await cloud.h.close();
 });
 
 type Json = Record<string, unknown>;
 
-async function boto3(request: Json): Promise<Json> {
-  const result = await run(
-    PYTHON!,
-    [SCRIPT, JSON.stringify(request)],
-    cleanEnv({ CLOUD_ENDPOINT: cloud.url }),
-  );
-  if (result.code !== 0) throw new Error(`boto3: ${result.stderr.trim()}`);
-  return JSON.parse(result.stdout) as Json;
+/**
+ * One Python process for the whole file: starting Python and importing boto3 cost more than
+ * most calls. It answers one line per request, in order.
+ */
+function startBoto3(): { ask: (request: Json) => Promise<Json>; stop: () => void } {
+  const child = spawn(PYTHON as string, [SCRIPT], {
+    env: cleanEnv({ CLOUD_ENDPOINT: cloud.url }),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const waiting: { resolve: (answer: Json) => void; reject: (error: Error) => void }[] = [];
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const answer = JSON.parse(line) as Json;
+    const next = waiting.shift();
+    if (typeof answer.crash === 'string') next?.reject(new Error(`boto3: ${answer.crash}`));
+    else next?.resolve(answer);
+  });
+  child.on('exit', (code) => {
+    for (const next of waiting.splice(0)) {
+      next.reject(new Error(`boto3 exited (${code}): ${stderr.trim()}`));
+    }
+  });
+  return {
+    ask: (request) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        child.stdin.write(`${JSON.stringify(request)}\n`);
+      }),
+    stop: () => child.stdin.end(),
+  };
+}
+
+let python: ReturnType<typeof startBoto3> | undefined;
+function boto3(request: Json): Promise<Json> {
+  python ??= startBoto3();
+  return python.ask(request);
 }
 
 /** An API call; a client error rejects with its code and message. */

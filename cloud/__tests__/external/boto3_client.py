@@ -1,15 +1,18 @@
 """boto3 against the local cloud, driven by the external-client suite.
 
-Usage: python3 boto3_client.py '<request JSON>'; prints one JSON answer. A request names
+Usage: python3 boto3_client.py, kept running for a whole test file: each line on standard input
+is one request JSON, answered by one line of JSON on standard output, in order. A request names
 either an API call ({"service", "op", "params"}) or a managed transfer ({"transfer": ...});
 "creds" (temporary credentials from the identity pool) signs it, and client errors come
-back as {"error": {"Code", "Message", "Status"}} rather than a traceback.
+back as {"error": {"Code", "Message", "Status"}}; anything else that fails comes back as
+{"crash": traceback} and the process reads on.
 """
 import base64
 import hashlib
 import json
 import os
 import sys
+import traceback
 import urllib.error
 import urllib.request
 
@@ -22,7 +25,18 @@ ENDPOINT = os.environ["CLOUD_ENDPOINT"]
 REGION = "us-east-1"
 
 
+_clients = {}
+
+
 def client(service, creds=None, signature_version=None):
+    # making a client costs more than most calls: one per service, credentials and signer
+    key = (service, json.dumps(creds, sort_keys=True), signature_version)
+    if key not in _clients:
+        _clients[key] = make_client(service, creds, signature_version)
+    return _clients[key]
+
+
+def make_client(service, creds=None, signature_version=None):
     config = {"retries": {"max_attempts": 1}}
     if service == "s3":
         config["s3"] = {"addressing_style": "path"}
@@ -100,19 +114,25 @@ def transfer(request):
     raise ValueError(f"unknown transfer {kind}")
 
 
-def main():
-    request = json.loads(sys.argv[1])
+def answer(request):
     try:
         if "transfer" in request:
-            answer = transfer(request)
-        else:
-            api = client(request["service"], request.get("creds"))
-            answer = getattr(api, request["op"])(**request.get("params", {}))
-        print(json.dumps(plain(answer)))
+            return plain(transfer(request))
+        api = client(request["service"], request.get("creds"))
+        return plain(getattr(api, request["op"])(**request.get("params", {})))
     except ClientError as error:
         failure = error.response.get("Error", {})
         status = error.response.get("ResponseMetadata", {}).get("HTTPStatusCode")
-        print(json.dumps({"error": {"Code": failure.get("Code"), "Message": failure.get("Message"), "Status": status}}))
+        return {"error": {"Code": failure.get("Code"), "Message": failure.get("Message"), "Status": status}}
+    except Exception:  # noqa: BLE001 - the test shows it; the next request still gets an answer
+        return {"crash": traceback.format_exc()}
+
+
+def main():
+    for line in sys.stdin:
+        if line.strip():
+            sys.stdout.write(json.dumps(answer(json.loads(line))) + "\n")
+            sys.stdout.flush()
 
 
 if __name__ == "__main__":

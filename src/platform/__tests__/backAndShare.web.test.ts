@@ -6,10 +6,18 @@ import { enqueueAlert, getHostState, resetHost } from '../hostStore';
 import { COPIED_TOAST, shareContent } from '../share.web';
 
 const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-const browserBack = async () => {
-  window.history.back();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-};
+// The browser's Back ends when its popstate has been dispatched (and every listener has run):
+// a capture listener registered before any of the app's hears it even when one is swallowed.
+let onPop: (() => void) | undefined;
+window.addEventListener('popstate', () => onPop?.(), true);
+const browserBack = () =>
+  new Promise<void>((resolve) => {
+    onPop = () => {
+      onPop = undefined;
+      setTimeout(resolve, 0);
+    };
+    window.history.back();
+  });
 
 describe('back control on the web', () => {
   afterEach(() => resetHost());

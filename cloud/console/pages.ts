@@ -7,10 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnalyticsStore } from '../analytics/store';
 import type { CloudContext } from '../context';
-import { createCategoryConsole } from './consoleCategories';
-import { createConsoleGroups } from './consoleGroups';
-import { ApiError } from './errors';
-import type { PubSub } from './pubsub';
+import { createCategoryConsole } from './categories';
+import { createConsoleGroups } from './groups';
+import { ApiError } from '../graphql/errors';
+import type { PubSub } from '../graphql/pubsub';
 import { sendJson } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';

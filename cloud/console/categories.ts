@@ -1,7 +1,7 @@
 // The dev console's category routes (/dev/api/): the tenant's category tree (create, rename,
 // delete), the members' mappings (map, unmap) and the switch that hides restricted categories,
 // for tests to set up a scene. Every change sends the events of the records it changed.
-import { ApiError } from './errors';
+import { ApiError } from '../graphql/errors';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
 

@@ -1,6 +1,6 @@
 // The dev console's user-group routes (/dev/api/groups): create one, rename it or change its
 // members (given as member addresses), for tests to set up a scene.
-import { ApiError } from './errors';
+import { ApiError } from '../graphql/errors';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
 
