@@ -145,6 +145,26 @@ test('a new address signs up and reaches the tab shell after the code', async ({
   await signUpWithCode(page, address);
 });
 
+test('a reload of the code screen keeps the mailed code working', async ({ page, request }) => {
+  const address = freshAddress('reloader');
+  await openApp(page);
+  const seen = await mark(request, address);
+  await enterEmail(page, address);
+  await expect(screenOf(page, 'SignUpWithCode')).toBeVisible();
+  const code = await nextCode(request, address, seen);
+
+  await page.reload();
+  const screen = screenOf(page, 'SignUpWithCode');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByTestId('auth-intro')).toContainText(address);
+  expect(page.url()).not.toContain('reloader');
+  await screen.getByTestId('code-input').fill(code);
+  await screen.getByTestId('sign-up-button').click();
+  await expectShell(page);
+  // signed in: nothing of the challenge is left in the tab
+  expect(await page.evaluate(() => window.sessionStorage.getItem('codeChallenge'))).toBeNull();
+});
+
 test('member@example.com signs in with a code, after a wrong code first', async ({
   page,
   request,

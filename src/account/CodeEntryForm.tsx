@@ -5,6 +5,7 @@ import { showAlert } from '../platform';
 import { AuthButton, ButtonRow, LinkRow, LinkText } from './AuthControls';
 import { CodeField } from './AuthFields';
 import AuthFrame from './AuthFrame';
+import { dropChallenge, keepChallenge } from './codeChallengeKeep';
 import { ensureConnected } from './connectivityCheck';
 import { codeAnswerFailureAlert, type Failure, messageTitleAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
@@ -65,10 +66,12 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
   const handle = useRef(otpData);
   useEffect(() => {
     handle.current = otpData;
-  }, [otpData]);
+    keepChallenge(kind, email, otpData, userRole);
+  }, [kind, email, otpData, userRole]);
   const { values, trySubmit, field } = useValidatedForm({ code: '' }, FIELDS);
 
   const signedIn = async (user: SignInHandle) => {
+    dropChallenge();
     if (kind === 'SignUpWithCode') {
       recordEvent('Sign Up', {
         guid: AppConfig.GU_ID,
@@ -95,11 +98,15 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
     if (!(await ensureConnected(setBusy))) return;
     const answer = await Identity.sendCustomChallengeAnswer(handle.current, values.code);
     if (!answer.ok) {
+      // the pool has closed the challenge (too many tries, or expired): a new code is needed
+      dropChallenge();
       setBusy(false);
       show(codeAnswerFailureAlert(answer));
     } else if (isSignedIn(answer.value)) {
       await signedIn(answer.value);
     } else {
+      // a wrong code: the pool answers with a renewed session for the next try
+      keepChallenge(kind, email, answer.value, userRole);
       setBusy(false);
       showAlert('Please enter a valid OTP.');
     }
@@ -115,6 +122,7 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
     }
     showAlert(`Verification code has been sent to ${email}.`);
     handle.current = answer.value;
+    keepChallenge(kind, email, answer.value, userRole);
     setBusy(false);
   };
 
@@ -149,7 +157,10 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
         <AuthButton
           testID="back-button"
           title="Back"
-          onPress={() => navigation.replace('EmailEnteringScreen')}
+          onPress={() => {
+            dropChallenge();
+            navigation.replace('EmailEnteringScreen');
+          }}
         />
         <AuthButton
           testID={kind === 'SignUpWithCode' ? 'sign-up-button' : 'login-button'}

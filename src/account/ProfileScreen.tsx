@@ -8,6 +8,7 @@ import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import { logLine, showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
+import { dropChallenge } from './codeChallengeKeep';
 import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { replaceRootRoute } from './rootNavigation';
@@ -55,6 +56,7 @@ export default function ProfileScreen({ navigation }: AccountScreenProps<'Profil
     }
     recordEvent('Sign Out', { guid: AppConfig.GU_ID, appName: AppConfig.AppName });
     forgetStory();
+    dropChallenge();
     replaceRootRoute(navigation, 'EmailEnteringScreen');
   }, [navigation]);
 

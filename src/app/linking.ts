@@ -5,6 +5,8 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { resumeCodeStep } from '../account/codeChallengeKeep';
+
 // Every screen of the web build has an address, so the browser's Back and Forward move between
 // screens and a reload comes back to the same screen. Parameters that are live objects (sign-in
 // handles, role records, hand-back functions) never go into an address.
@@ -83,6 +85,12 @@ export const SIGN_IN_ROUTES: ReadonlySet<string> = new Set([
  * Screens that live on an object handed to them (a sign-in handle, hand-back functions): a
  * reload cannot give it back, so their address opens the screen where that step starts.
  */
+const CODE_STEPS: ReadonlySet<string> = new Set([
+  'LoginWithCode',
+  'LoginWithCodePassSet',
+  'SignUpWithCode',
+]);
+
 const RESTART_AT: Record<string, string> = {
   LoginWithCode: '/sign-in',
   LoginWithCodePassSet: '/sign-in',
@@ -183,8 +191,7 @@ export function keepPersonal(entry: PersonalEntry | null): void {
 function withPersonal<S extends StateLike>(state: S): S {
   if (typeof window === 'undefined' || !window.history) return state;
   const kept = (window.history.state as Record<string, unknown> | null)?.[PERSONAL_MARK] as
-    | PersonalEntry
-    | undefined;
+    PersonalEntry | undefined;
   const route = focusedRoute(state);
   if (!kept || !route || route.name !== kept.route) return state;
   route.params = { ...route.params, ...kept.params };
@@ -195,6 +202,13 @@ export function getStateFromPath(path: string, options?: Parameters<typeof state
   const read = stateFromPath(path, options) as StateLike | undefined;
   const state = read ? withPersonal(read) : read;
   const focused = focusedName(state);
+  const resumed = focused && CODE_STEPS.has(focused) ? resumeCodeStep(focused) : null;
+  if (resumed && state) {
+    // the mailed code still works: the code step starts again on its kept challenge
+    const route = focusedRoute(state);
+    if (route) route.params = { ...route.params, ...resumed };
+    return state as ReturnType<typeof stateFromPath>;
+  }
   if (focused && RESTART_AT[focused]) {
     return getStateFromPath(RESTART_AT[focused], options);
   }

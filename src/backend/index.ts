@@ -30,6 +30,7 @@ export type {
   TokenInfo,
   UserAttributes,
   UserInfo,
+  OpenChallenge,
 } from './identity/IdentityService';
 
 export { ADMIN_PAGE, decodeJwtPayload, grantsAdminPage, isCreator } from './claims';

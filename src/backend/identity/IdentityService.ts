@@ -48,6 +48,9 @@ export type SignInHandle = {
 /** The ID token's claims (`payload`) and raw `jwtToken`, with both tokens in full. */
 export type CurrentSession = SignInUserSession & TokenInfo;
 
+/** An open challenge as the pool knows it: who signs in, and the pool's session string. */
+export type OpenChallenge = { username: string; session: string; challengeName: string };
+
 export type UserInfo = { username: string; attributes: UserAttributes };
 
 export type PoolSettings = {
@@ -169,6 +172,32 @@ export class IdentityService {
     const attempt: Attempt = { username };
     this.attempts.set(handle, attempt);
     return this.apply(handle, await (await parts).flows.start(attempt, password, flow));
+  }
+
+  /**
+   * The pool's state behind a handle's open challenge, for keeping it across a reload of the
+   * page; null once the attempt is signed in or was never opened here.
+   */
+  openChallenge(handle: SignInHandle): OpenChallenge | null {
+    const attempt = this.attempts.get(handle);
+    if (!attempt?.session || !handle.challengeName || handle.signInUserSession) return null;
+    return {
+      username: attempt.username,
+      session: attempt.session,
+      challengeName: handle.challengeName,
+    };
+  }
+
+  /** A handle for a challenge kept by `openChallenge`: the next answer goes to that session. */
+  resumeChallenge(open: OpenChallenge): SignInHandle {
+    const handle: SignInHandle = {
+      username: open.username,
+      challengeName: open.challengeName,
+      challengeParam: {},
+      signInUserSession: null,
+    };
+    this.attempts.set(handle, { username: open.username, session: open.session });
+    return handle;
   }
 
   /** Same handle back: signed in with `signInUserSession`, or the challenge still open without. */
