@@ -46,6 +46,7 @@ function readJson(file) {
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
 check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
@@ -141,6 +142,9 @@ if (!args.has('--skip-export')) {
     path.join(results, 'android'),
   ]);
 }
+
+// the organisation console's bundle (Vite), which the journeys' cloud serves at /console/
+check('build the organisation console', 'npm', ['run', 'build', '-w', 'console']);
 
 // the journeys' web builds point at ports of their own (one cloud per worker), so a running
 // `npm start` keeps 4000

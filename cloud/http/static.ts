@@ -218,7 +218,11 @@ export type StaticHandler = ((
   settled(): Promise<void>;
 };
 
-export function createStaticHandler(webRoot: string): StaticHandler {
+export function createStaticHandler(
+  webRoot: string,
+  /** what a request is told while the folder holds no build */
+  missing = 'Build it with `npm start` or `npx expo export -p web --output-dir dist`.',
+): StaticHandler {
   const root = path.resolve(webRoot);
   const cache = new Map<string, CachedFile>();
 
@@ -245,7 +249,7 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       sendText(
         res,
         404,
-        `No web build found in ${root}.\nBuild it with \`npm start\` or \`npx expo export -p web --output-dir dist\`.\n`,
+        `No web build found in ${root}.\n${missing}\n`,
       );
       return;
     }
