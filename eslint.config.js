@@ -37,7 +37,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'console/dist/*', '.tmp/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
+    ignores: ['dist/*', 'console/dist/*', '.tmp/*', '.e2e-web/*', '.e2e-web-w*/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
   },
   {
     rules: {
