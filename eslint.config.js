@@ -37,7 +37,19 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'console/dist/*', '.tmp/*', '.e2e-web/*', '.e2e-web-w*/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
+    ignores: [
+      'dist/*',
+      'console/dist/*',
+      '.tmp/*',
+      '.e2e-web/*',
+      '.e2e-web-w*/*',
+      '.expo/*',
+      '.cloud-data/*',
+      'node_modules/*',
+      'test-results/*',
+      'public/pdfjs/*',
+      'infra/cdk.out/*',
+    ],
   },
   {
     rules: {
@@ -74,11 +86,26 @@ module.exports = defineConfig([
             { target: './src/config', from: './src', except: ['./config'] },
             {
               target: './src/platform',
-              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui', './src/backend'],
+              from: [
+                './src/app',
+                './src/feed',
+                './src/account',
+                './src/categories',
+                './src/admin',
+                './src/ui',
+                './src/backend',
+              ],
             },
             {
               target: './src/backend',
-              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui'],
+              from: [
+                './src/app',
+                './src/feed',
+                './src/account',
+                './src/categories',
+                './src/admin',
+                './src/ui',
+              ],
             },
             {
               target: './src/ui',
@@ -88,7 +115,10 @@ module.exports = defineConfig([
               target: ['./src/feed', './src/account', './src/categories', './src/admin'],
               from: './src/app',
             },
-          ].map((zone) => ({ ...zone, message: 'Imports point one way: app, screens, ui, backend, platform, config.' })),
+          ].map((zone) => ({
+            ...zone,
+            message: 'Imports point one way: app, screens, ui, backend, platform, config.',
+          })),
         },
       ],
     },
@@ -128,7 +158,9 @@ module.exports = defineConfig([
   },
   {
     // the screens' own tests import no native library either; they may start the local cloud
-    files: screens.flatMap((dir) => ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`))),
+    files: screens.flatMap((dir) =>
+      ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`)),
+    ),
     rules: { 'no-restricted-imports': ['error', { patterns: [noNative] }] },
   },
   {

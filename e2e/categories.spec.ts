@@ -129,7 +129,10 @@ test('a member asks for a closed category and sees it granted without a reload',
   // the administrator grants it in the organisation console
   const admin = await context.newPage();
   await openConsole(admin, 'rights');
-  const request = admin.getByTestId('rights-row').filter({ hasText: MEMBER }).filter({ hasText: 'Minutes' });
+  const request = admin
+    .getByTestId('rights-row')
+    .filter({ hasText: MEMBER })
+    .filter({ hasText: 'Minutes' });
   await request.getByRole('button', { name: 'Grant', exact: true }).click();
   await expect(admin.getByTestId('rights-row').filter({ hasText: 'Minutes' })).toHaveCount(0);
   await admin.close();

@@ -162,7 +162,9 @@ test('an editor publishes through the preview, edits the story and withdraws it;
   await expect(row).toBeVisible({ timeout: 15_000 });
   await row.getByRole('button', { name: `Edit ${title}` }).click();
   await expect(editor.getByTestId('title-input')).toHaveValue(title);
-  await expect(editor.getByTestId('description-input')).toHaveValue('Stalls along the quay from nine.');
+  await expect(editor.getByTestId('description-input')).toHaveValue(
+    'Stalls along the quay from nine.',
+  );
   await editor.getByTestId('title-input').fill(renamed);
   await editor.getByTestId('publish-button').click();
   await editor.getByTestId('preview-publish').click();
@@ -342,9 +344,12 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
 
   // the next time the author opens the Admin tab
   await author.goBack();
-  await expect(author.getByTestId('alert-message')).toHaveText(`"${title}" was not approved: ${reason}`, {
-    timeout: 15_000,
-  });
+  await expect(author.getByTestId('alert-message')).toHaveText(
+    `"${title}" was not approved: ${reason}`,
+    {
+      timeout: 15_000,
+    },
+  );
   await author.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
   // told once
   await author.getByTestId('admin-survey-result').click();

@@ -76,7 +76,8 @@ function buildConsole(): void {
     stdio: 'inherit',
     env: { ...process.env, TENANT: process.env.TENANT ?? 'local' },
   });
-  if (result.status !== 0) process.stderr.write('The console build failed; /console/ may be stale.\n');
+  if (result.status !== 0)
+    process.stderr.write('The console build failed; /console/ may be stale.\n');
 }
 
 async function main(): Promise<void> {

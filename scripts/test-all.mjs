@@ -84,8 +84,16 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     const started = Date.now();
     const result = spawnSync(
       'node',
-      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
-        '--test-reporter=tap', `--test-reporter-destination=${out}`, ...files],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${out}`,
+        ...files,
+      ],
       { cwd: root, stdio: 'inherit' },
     );
     const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
@@ -93,7 +101,9 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     passed += count('pass');
     failed += count('fail') + count('cancelled');
     if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
-    summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud and build checks (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    summary.push(
+      `${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud and build checks (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
   }
 
   // the service's tests again on the DynamoDB store (each test process starts its own dynalite)
@@ -106,8 +116,16 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     const started = Date.now();
     const result = spawnSync(
       'node',
-      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
-        '--test-reporter=tap', `--test-reporter-destination=${out}`, ...serviceFiles],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${out}`,
+        ...serviceFiles,
+      ],
       {
         cwd: root,
         stdio: 'inherit',
@@ -123,7 +141,9 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     passed += count('pass');
     failed += count('fail') + count('cancelled');
     if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
-    summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} the service on the DynamoDB store (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    summary.push(
+      `${result.status === 0 ? 'ok  ' : 'FAIL'} the service on the DynamoDB store (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
   }
 }
 

@@ -246,11 +246,7 @@ export function createStaticHandler(
     }
     const index = fileAt(path.join(root, 'index.html'));
     if (!index) {
-      sendText(
-        res,
-        404,
-        `No web build found in ${root}.\n${missing}\n`,
-      );
+      sendText(res, 404, `No web build found in ${root}.\n${missing}\n`);
       return;
     }
     const target = resolveInside(root, url.pathname);

@@ -28,7 +28,11 @@ export default function AdminHomeScreen({ navigation }: Props) {
     <View style={styles.root} testID="admin-home">
       <View style={styles.buttons}>
         <View style={styles.row}>
-          <WideButton testID="admin-add-story" title="Add Story" onPress={() => navigation.navigate('Add Story')} />
+          <WideButton
+            testID="admin-add-story"
+            title="Add Story"
+            onPress={() => navigation.navigate('Add Story')}
+          />
         </View>
         <View style={styles.row}>
           <WideButton

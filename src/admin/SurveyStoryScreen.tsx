@@ -13,7 +13,9 @@ import { useBackControl } from '../ui/useBackControl';
 
 type Props = AdminScreenProps<'Survey Story'>;
 
-type Answer = { itemsByTimestamp: { items?: SurveyStory[] | null; nextToken?: string | null } | null };
+type Answer = {
+  itemsByTimestamp: { items?: SurveyStory[] | null; nextToken?: string | null } | null;
+};
 
 async function readPage(nextToken: string | null) {
   const answer = await graphqlQuery<Answer>(itemsByTimestamp, {

@@ -94,8 +94,18 @@ export default function UserGroupScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={styles.root} testID="user-group-screen">
       <View style={styles.bar}>
-        <Pressable testID="user-group-back" role="button" aria-label="Back" onPress={apply} style={styles.barButton}>
-          <MaterialCommunityIcons name="arrow-left" size={26} color={THEME_colors.SECONDARY_COLOR} />
+        <Pressable
+          testID="user-group-back"
+          role="button"
+          aria-label="Back"
+          onPress={apply}
+          style={styles.barButton}
+        >
+          <MaterialCommunityIcons
+            name="arrow-left"
+            size={26}
+            color={THEME_colors.SECONDARY_COLOR}
+          />
         </Pressable>
         <Text style={styles.title}>User Group</Text>
         {changed ? (
@@ -129,11 +139,16 @@ export default function UserGroupScreen({ navigation, route }: Props) {
           ) : (
             lists.entries.map((entry, index) =>
               !entry.shown ? null : entry.isGroup ? (
-                <View key={`g-${index}`} style={[styles.row, entry.isSelected ? styles.selected : null]}>
+                <View
+                  key={`g-${index}`}
+                  style={[styles.row, entry.isSelected ? styles.selected : null]}
+                >
                   <Pressable
                     testID={`group-expand-${entry.name}`}
                     role="button"
-                    onPress={() => setLists((l) => ({ ...l, entries: toggleExpanded(l.entries, index) }))}
+                    onPress={() =>
+                      setLists((l) => ({ ...l, entries: toggleExpanded(l.entries, index) }))
+                    }
                   >
                     <Text style={[styles.rowText, textColor(entry.isSelected)]}>
                       {entry.expanded ? 'v ' : '> '}
@@ -170,12 +185,19 @@ export default function UserGroupScreen({ navigation, route }: Props) {
               onPress={() => change({ members: toggleMember(lists.members, index) })}
               style={[styles.row, member.isSelected ? styles.selected : null]}
             >
-              <Text style={[styles.rowText, textColor(member.isSelected)]}>{`⁕ ${member.email}`}</Text>
+              <Text
+                style={[styles.rowText, textColor(member.isSelected)]}
+              >{`⁕ ${member.email}`}</Text>
             </Pressable>
           ))
         )}
       </ScrollView>
-      <BusyOverlay visible={overlay.loading} text="Loading..." onDismiss={overlay.dismiss} testID="user-group-loading" />
+      <BusyOverlay
+        visible={overlay.loading}
+        text="Loading..."
+        onDismiss={overlay.dismiss}
+        testID="user-group-loading"
+      />
     </SafeAreaView>
   );
 }
@@ -202,11 +224,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: THEME_colors.SECONDARY_COLOR,
   },
-  doneText: { color: THEME_colors.PRIMARY_COLOR, fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_SMALL },
+  doneText: {
+    color: THEME_colors.PRIMARY_COLOR,
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_SMALL,
+  },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 10 },
   tabActive: { borderBottomWidth: 3, borderBottomColor: THEME_colors.SECONDARY_COLOR },
-  tabText: { color: THEME_colors.SECONDARY_COLOR, fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_MEDIUM },
+  tabText: {
+    color: THEME_colors.SECONDARY_COLOR,
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
   list: { paddingVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   rowPress: { flex: 1 },

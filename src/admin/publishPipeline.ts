@@ -13,12 +13,14 @@ import {
 
 type Result<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
 type GraphqlAnswer<T = Record<string, unknown>> =
-  | { ok: true; data: T }
-  | { ok: false; errors: { message: string }[] };
+  { ok: true; data: T } | { ok: false; errors: { message: string }[] };
 /** A row of a list the pipeline reads; only the fields it looks at are read, each checked. */
 type Row = Record<string, unknown>;
 /** A list query's answer: its one field holds a page of rows. */
-type ListAnswer = Record<string, { items?: (Row | null)[] | null; nextToken?: string | null } | null>;
+type ListAnswer = Record<
+  string,
+  { items?: (Row | null)[] | null; nextToken?: string | null } | null
+>;
 
 export type NoticeKind = 'info' | 'success' | 'warning' | 'danger';
 
@@ -268,7 +270,12 @@ export async function uploadFiles(form: StoryFormState, s: PublishServices): Pro
   if (withDocument) {
     const data = await s.readFile(form.documentUri);
     if (!data.ok) return { kind: 'failed', message: data.message };
-    files.push({ name: form.documentLabel, data: data.value, type: 'application/pdf', picture: false });
+    files.push({
+      name: form.documentLabel,
+      data: data.value,
+      type: 'application/pdf',
+      picture: false,
+    });
   }
 
   const progress: FileProgress[] = files.map((file) => ({

@@ -39,10 +39,10 @@ async function readAll(
   do {
     const answer: Awaited<ReturnType<typeof graphqlQuery<Record<string, Page | null>>>> =
       await graphqlQuery<Record<string, Page | null>>(document, {
-      filter,
-      limit: 1000000,
-      ...(nextToken ? { nextToken } : {}),
-    });
+        filter,
+        limit: 1000000,
+        ...(nextToken ? { nextToken } : {}),
+      });
     if (!answer.ok) return null;
     const page: Page | null = answer.data[field];
     rows.push(...(page?.items ?? []).filter(Boolean));
@@ -54,7 +54,9 @@ async function readAll(
 async function loadEntries(): Promise<PublishCategory[] | null> {
   const creator = await UserRoleUtil.getUserCreatorRoleStatus();
   if (creator.ok && creator.value) {
-    const rows = await readAll(listCategories, 'listCategories', { appId: { eq: AppConfig.GU_ID } });
+    const rows = await readAll(listCategories, 'listCategories', {
+      appId: { eq: AppConfig.GU_ID },
+    });
     return rows && creatorEntries(rows);
   }
   const user = await Identity.currentAuthenticatedUser();
@@ -93,12 +95,27 @@ export default function SelectCategoryScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={styles.root} testID="select-category-screen">
       <View style={styles.bar}>
-        <Pressable testID="select-category-back" role="button" aria-label="Back" onPress={apply} style={styles.barButton}>
-          <MaterialCommunityIcons name="arrow-left" size={26} color={THEME_colors.SECONDARY_COLOR} />
+        <Pressable
+          testID="select-category-back"
+          role="button"
+          aria-label="Back"
+          onPress={apply}
+          style={styles.barButton}
+        >
+          <MaterialCommunityIcons
+            name="arrow-left"
+            size={26}
+            color={THEME_colors.SECONDARY_COLOR}
+          />
         </Pressable>
         <Text style={styles.title}>Category</Text>
         {changed ? (
-          <Pressable testID="select-category-done" role="button" onPress={apply} style={styles.done}>
+          <Pressable
+            testID="select-category-done"
+            role="button"
+            onPress={apply}
+            style={styles.done}
+          >
             <Text style={styles.doneText}>DONE</Text>
           </Pressable>
         ) : (
@@ -119,7 +136,11 @@ export default function SelectCategoryScreen({ navigation, route }: Props) {
                 style={[
                   styles.tileText,
                   entry.title.length > 10 ? styles.tileTextSmall : null,
-                  { color: entry.isSelected ? THEME_colors.PRIMARY_COLOR : THEME_colors.SECONDARY_COLOR },
+                  {
+                    color: entry.isSelected
+                      ? THEME_colors.PRIMARY_COLOR
+                      : THEME_colors.SECONDARY_COLOR,
+                  },
                 ]}
               >
                 {entry.title}
@@ -127,7 +148,14 @@ export default function SelectCategoryScreen({ navigation, route }: Props) {
               {entry.permission !== 1 ? (
                 <Text
                   testID={`category-approval-${entry.title}`}
-                  style={[styles.mark, { color: entry.isSelected ? THEME_colors.PRIMARY_COLOR : THEME_colors.SECONDARY_COLOR }]}
+                  style={[
+                    styles.mark,
+                    {
+                      color: entry.isSelected
+                        ? THEME_colors.PRIMARY_COLOR
+                        : THEME_colors.SECONDARY_COLOR,
+                    },
+                  ]}
                 >
                   ⁕
                 </Text>
@@ -136,7 +164,12 @@ export default function SelectCategoryScreen({ navigation, route }: Props) {
           </View>
         ))}
       </ScrollView>
-      <BusyOverlay visible={overlay.loading} text="Loading..." onDismiss={overlay.dismiss} testID="select-category-loading" />
+      <BusyOverlay
+        visible={overlay.loading}
+        text="Loading..."
+        onDismiss={overlay.dismiss}
+        testID="select-category-loading"
+      />
     </SafeAreaView>
   );
 }
@@ -159,7 +192,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: THEME_colors.SECONDARY_COLOR,
   },
-  doneText: { color: THEME_colors.PRIMARY_COLOR, fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_SMALL },
+  doneText: {
+    color: THEME_colors.PRIMARY_COLOR,
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_SMALL,
+  },
   grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 4 },
   cell: { width: '25%', padding: 4 },
   tile: {

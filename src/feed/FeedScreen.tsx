@@ -58,7 +58,6 @@ import {
   subscribeAppBackground,
 } from '../platform';
 
-
 type Navigation = {
   setOptions(options: Record<string, unknown>): void;
   setParams(params: Partial<FeedParams>): void;

@@ -33,7 +33,9 @@ async function publishThroughPreview() {
 
 function open() {
   const navigation = fakes.makeNavigation();
-  render(<AddStoryScreen {...fakeScreenProps<AdminScreenProps<'Add Story'>>('Add Story', navigation)} />);
+  render(
+    <AddStoryScreen {...fakeScreenProps<AdminScreenProps<'Add Story'>>('Add Story', navigation)} />,
+  );
   return navigation;
 }
 

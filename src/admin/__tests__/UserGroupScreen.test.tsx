@@ -48,12 +48,19 @@ describe('choice handed back', () => {
 
   it('two groups send the members of both to the category check', () => {
     const chosen = toggleGroup(toggleGroup(entries, 0), 3);
-    expect(applyChoice(chosen, groups, members).details.map((d) => d.userID)).toEqual(['u1', 'u2', 'u3']);
+    expect(applyChoice(chosen, groups, members).details.map((d) => d.userID)).toEqual([
+      'u1',
+      'u2',
+      'u3',
+    ]);
   });
 
   it('nothing chosen hands back the placeholder twice', () => {
     const placeholder = [{ name: 'Choose User Group', userID: '' }];
-    expect(applyChoice(entries, groups, members)).toEqual({ choices: placeholder, details: placeholder });
+    expect(applyChoice(entries, groups, members)).toEqual({
+      choices: placeholder,
+      details: placeholder,
+    });
   });
 
   it('members lacking an address or an id are skipped; text that is not JSON is null', () => {
@@ -61,9 +68,13 @@ describe('choice handed back', () => {
     expect(parseMembers('{oops')).toBeNull();
   });
 
-  it('the form\'s labels mark groups with their members, and members', () => {
+  it("the form's labels mark groups with their members, and members", () => {
     const marked = markChoice(entries, members, ['Editors', 'a@x.org']);
-    expect(marked.entries.filter((e) => e.isSelected).map((e) => e.name)).toEqual(['a@x.org', 'Editors', 'c@x.org']);
+    expect(marked.entries.filter((e) => e.isSelected).map((e) => e.name)).toEqual([
+      'a@x.org',
+      'Editors',
+      'c@x.org',
+    ]);
     expect(marked.members.filter((m) => m.isSelected).map((m) => m.email)).toEqual(['a@x.org']);
     expect(markChoice(entries, members, ['Choose User Group']).entries).toBe(entries);
   });

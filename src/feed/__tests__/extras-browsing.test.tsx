@@ -226,7 +226,9 @@ describe('BrowsingScreen', () => {
   function renderScreen(params: { url?: string | null; pdfFileName?: string | null }) {
     const navigation = { goBack: jest.fn() };
     const view = render(
-      <BrowsingScreen {...fakeScreenProps<RootScreenProps<'Browsing'>>('Browsing', navigation, params)} />,
+      <BrowsingScreen
+        {...fakeScreenProps<RootScreenProps<'Browsing'>>('Browsing', navigation, params)}
+      />,
     );
     return { navigation, view };
   }

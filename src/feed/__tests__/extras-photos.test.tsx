@@ -61,7 +61,11 @@ describe('full-screen pictures', () => {
   test('"FullPhoto" shows one picture per key, with a dot each, the first in front', async () => {
     render(
       <FullPhotoScreen
-        {...fakeScreenProps<RootScreenProps<'FullPhoto'>>('FullPhoto', {}, { photo: '1.jpg,2.jpg' })}
+        {...fakeScreenProps<RootScreenProps<'FullPhoto'>>(
+          'FullPhoto',
+          {},
+          { photo: '1.jpg,2.jpg' },
+        )}
       />,
     );
     await waitFor(() => expect(screen.getByTestId('full-photo-1')).toBeTruthy());
@@ -128,7 +132,10 @@ describe('"Fullscreen"', () => {
     const navigation = { navigate: jest.fn() };
     render(
       <FullscreenStoryScreen
-        {...fakeScreenProps<RootScreenProps<'Fullscreen'>>('Fullscreen', navigation, { ...params, adv })}
+        {...fakeScreenProps<RootScreenProps<'Fullscreen'>>('Fullscreen', navigation, {
+          ...params,
+          adv,
+        })}
       />,
     );
     await waitFor(() => expect(mockCards.at(-1)?.ImageUrl).toHaveLength(1));
