@@ -17,13 +17,17 @@ if (cloudPort !== undefined && !/^\d{2,5}$/.test(cloudPort)) {
   throw new Error(`CLOUD_PORT must be a port number, got "${cloudPort}"`);
 }
 const tenant = JSON.parse(
-  cloudPort ? tenantText.split('http://127.0.0.1:4000').join(`http://127.0.0.1:${cloudPort}`) : tenantText,
+  cloudPort
+    ? tenantText.split('http://127.0.0.1:4000').join(`http://127.0.0.1:${cloudPort}`)
+    : tenantText,
 );
 // GRAPHQL_AUTH builds the tenant in another GraphQL authorisation mode (the member-token mode's journeys)
 const graphqlAuth = process.env.GRAPHQL_AUTH;
 if (graphqlAuth !== undefined) {
   if (graphqlAuth !== 'API_KEY' && graphqlAuth !== 'AMAZON_COGNITO_USER_POOLS') {
-    throw new Error(`GRAPHQL_AUTH must be API_KEY or AMAZON_COGNITO_USER_POOLS, got "${graphqlAuth}"`);
+    throw new Error(
+      `GRAPHQL_AUTH must be API_KEY or AMAZON_COGNITO_USER_POOLS, got "${graphqlAuth}"`,
+    );
   }
   tenant.CloudConfig.aws_appsync_authenticationType = graphqlAuth;
 }

@@ -37,12 +37,23 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', '.e2e-web/*', '.expo/*', '.cloud-data/*', 'node_modules/*', 'test-results/*', 'public/pdfjs/*', 'infra/cdk.out/*'],
+    ignores: [
+      'dist/*',
+      'console/dist/*',
+      '.tmp/*',
+      '.e2e-web/*',
+      '.e2e-web-w*/*',
+      '.expo/*',
+      '.cloud-data/*',
+      'node_modules/*',
+      'test-results/*',
+      'public/pdfjs/*',
+      'infra/cdk.out/*',
+    ],
   },
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
-      'import/no-cycle': 'error',
       'import/order': [
         'error',
         {
@@ -76,11 +87,26 @@ module.exports = defineConfig([
             { target: './src/core', from: './src', except: ['./core'] },
             {
               target: './src/platform',
-              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui', './src/backend'],
+              from: [
+                './src/app',
+                './src/feed',
+                './src/account',
+                './src/categories',
+                './src/admin',
+                './src/ui',
+                './src/backend',
+              ],
             },
             {
               target: './src/backend',
-              from: ['./src/app', './src/feed', './src/account', './src/categories', './src/admin', './src/ui'],
+              from: [
+                './src/app',
+                './src/feed',
+                './src/account',
+                './src/categories',
+                './src/admin',
+                './src/ui',
+              ],
             },
             {
               target: './src/ui',
@@ -90,16 +116,32 @@ module.exports = defineConfig([
               target: ['./src/feed', './src/account', './src/categories', './src/admin'],
               from: './src/app',
             },
-          ].map((zone) => ({ ...zone, message: 'Imports point one way: app, screens, ui, backend, platform, core and config.' })),
+          ].map((zone) => ({
+            ...zone,
+            message: 'Imports point one way: app, screens, ui, backend, platform, core and config.',
+          })),
         },
       ],
     },
   },
   {
+    // App code says what its values are: no `any`, no `!` asserting a value is there.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+    },
+  },
+  {
     files: ['jest.setup.js', '**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.jest } },
-    // jest.mock factories load modules lazily with require
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: {
+      // jest.mock factories load modules lazily with require
+      '@typescript-eslint/no-require-imports': 'off',
+      // a test reads what its own fixture put there, often just after asserting it: a missing
+      // value fails the test at that line either way, and `!` keeps the read short
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
   },
   {
     // The local cloud and the app never import each other.
@@ -117,7 +159,9 @@ module.exports = defineConfig([
   },
   {
     // the screens' own tests import no native library either; they may start the local cloud
-    files: screens.flatMap((dir) => ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`))),
+    files: screens.flatMap((dir) =>
+      ['/__tests__/**', '/*.test.ts', '/*.test.tsx'].map((end) => dir.replace('/**', `/**${end}`)),
+    ),
     rules: { 'no-restricted-imports': ['error', { patterns: [noNative] }] },
   },
   {

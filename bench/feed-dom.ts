@@ -10,7 +10,6 @@ const STORIES = Number(process.env.FEED_DOM_STORIES ?? 300);
 const RUNS = Number(process.env.FEED_DOM_RUNS ?? 5);
 const TARGET = 1.1;
 
-
 function domNodes(page: Page): Promise<{ all: number; cards: number }> {
   return page.evaluate(() => ({
     all: document.getElementsByTagName('*').length,

@@ -14,7 +14,6 @@ async function usedHeap(session: CDPSession): Promise<number> {
   return usedSize;
 }
 
-
 async function main(): Promise<void> {
   const bench = await openBench({ seedStories: STORIES + 60 });
   try {

@@ -5,6 +5,7 @@
 // React Navigation: one stack, two tabs, one field). Each browser figure is the median of RUNS
 // runs, alternating the builds, each in a fresh browser context (cold cache). Run: npm run bench
 //   BENCH_RUNS (≥ 5), BENCH_DOM_STORIES (300), BENCH_SKIP_ANDROID=1, BENCH_WEB=<existing export>
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -327,6 +328,29 @@ function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file)).length;
 }
 
+/**
+ * The organisation console's bundle (every script and style file of its build, lazily loaded
+ * chunks included) beside the app's web JS loaded at start. It is a separate program for
+ * administrators on a desktop, so this is a size to watch, not a target.
+ */
+function consoleLine(appRaw: number, appGzip: number): string {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: ROOT, stdio: 'ignore' });
+  if (built.status !== 0) return 'organisation console bundle: the build failed';
+  const assets = path.join(ROOT, 'console', 'dist', 'assets');
+  const files = fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
+    .map((f) => path.join(assets, f));
+  const raw = files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
+  const gzip = files.reduce((sum, f) => sum + gzipSize(f), 0);
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  return (
+    `organisation console bundle (${files.length} files, JS and CSS): raw ${kb(raw)} = ` +
+    `${(raw / appRaw).toFixed(2)}× the app's web JS at start (${kb(appRaw)}); gzip ${kb(gzip)} = ` +
+    `${(gzip / appGzip).toFixed(2)}× (${kb(appGzip)}) [deterministic: one build; no target]`
+  );
+}
+
 function brotliSize(file: string): number {
   return zlib.brotliCompressSync(fs.readFileSync(file), {
     params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
@@ -425,6 +449,12 @@ async function main(): Promise<void> {
       for (const figure of pair) out(figureLine(figure));
       out(`  this app / the floor: ${(app / floor).toFixed(2)}×`);
     }
+    out(
+      consoleLine(
+        sum(appScripts, (f) => fs.statSync(f).size),
+        sum(appScripts, gzipSize),
+      ),
+    );
 
     if (!process.env.BENCH_SKIP_ANDROID) {
       const builds = [

@@ -88,6 +88,13 @@ export interface UserPoolAdmin {
   verifyIdToken?(
     token: string,
   ): { sub: string; email: string; groups: string[]; expiresAt?: number } | undefined;
+  /** what the organisation console changes of an account */
+  setEnabled?(sub: string, enabled: boolean): void;
+  removeMember?(sub: string): void;
+  setGroup?(sub: string, group: string, member: boolean): void;
+  groupsOf?(sub: string): string[];
+  /** ms of the member's latest sign-in, undefined when never */
+  lastSignIn?(sub: string): number | undefined;
 }
 
 /**
@@ -99,6 +106,11 @@ export interface DirectoryHooks {
   onMemberCreated?(member: { sub: string; email: string }): Promise<void>;
   /** permissions carried in the ID token's QVTJWTToken claim */
   permissionsFor?(sub: string, email: string): Promise<Permission[]>;
+  /** the tenant's sign-up rule, before an account is made; the refusal's words, or undefined */
+  preSignUp?(member: {
+    email: string;
+    trigger: 'PreSignUp' | 'AdminCreateUser';
+  }): Promise<string | undefined>;
 }
 
 /** What an operation may need of its request besides the body. */

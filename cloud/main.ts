@@ -206,6 +206,7 @@ export function printBanner(cloud: RunningCloud, options: CloudOptions): void {
     `Local cloud of ${AppConfig.AppName} (${AppConfig.GU_ID}) at ${cloud.url}`,
     `  web app      ${hasBuild ? `${cloud.url}/` : `no build in ${webRoot} (npm start builds it)`}`,
     `  dev console  ${cloud.url}/dev/   (mailbox: one-time codes, temporary passwords)`,
+    `  organisation console  ${cloud.url}/console/   (administrators: editor@ and author@)`,
     `  data         ${options.memory ? 'temporary, deleted at exit' : cloud.ctx.dataDir}`,
     `  store        ${options.store === 'dynamodb' ? `DynamoDB at ${options.dynamodbEndpoint ?? 'the region'} (tables ${options.dynamodbPrefix ?? (options.memory ? '(fresh prefix)' : 'velmaro-')}*)` : 'SQLite in the data folder'}`,
     `  admin keys   ${path.join(cloud.ctx.dataDir, DEPLOYMENT_FILE)} (SigV4 for the pool's admin operations)`,

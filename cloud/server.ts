@@ -47,6 +47,9 @@ import type { StorageQuotas } from './storage/quotas';
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.cloud-data');
 export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
+/** the organisation console's build (`npm run build -w console`), served under /console/ */
+export const DEFAULT_CONSOLE_ROOT = path.join(REPO_ROOT, 'console', 'dist');
+const CONSOLE_PATH = '/console';
 export const DEFAULT_PORT = 4000;
 export const DEFAULT_HOST = '127.0.0.1';
 
@@ -65,6 +68,7 @@ export interface CloudOptions {
   /** false leaves a new data folder unseeded (tests that need an empty user pool) */
   seed?: boolean;
   webRoot?: string;
+  consoleRoot?: string;
   now?: () => number;
   quiet?: boolean;
   /** the largest single object PUT, in bytes (S3's 5 GiB by default) */
@@ -91,6 +95,8 @@ export interface RunningCloud {
   url: string;
   port: number;
   ctx: CloudContext;
+  /** where the service keeps its records, for tests to look at */
+  store: Store;
   /** true when this start seeded the data folder */
   seeded: boolean;
   close(): Promise<void>;
@@ -186,7 +192,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
     data = service;
 
-    const analytics = createAnalytics(ctx);
+    const analytics = createAnalytics(ctx, { onEvents: (events) => service.recordReading(events) });
 
     let seeded = false;
     if (options.seed !== false && getMeta(db, SEEDED_KEY) === undefined) {
@@ -219,7 +225,24 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
         data: service,
         members: createMemberConsole(ctx, () => selfUrl),
       }),
-      staticFiles: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT),
+      staticFiles: (() => {
+        const app = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
+        const consoleFiles = createStaticHandler(
+          options.consoleRoot ?? DEFAULT_CONSOLE_ROOT,
+          'Build it with `npm start` or `npm run build -w console`.',
+        );
+        return (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+          if (url.pathname === CONSOLE_PATH) {
+            res.writeHead(301, { location: `${CONSOLE_PATH}/` });
+            res.end();
+            return Promise.resolve();
+          }
+          if (!url.pathname.startsWith(`${CONSOLE_PATH}/`)) return app(req, res, url);
+          const inner = new URL(url);
+          inner.pathname = url.pathname.slice(CONSOLE_PATH.length);
+          return consoleFiles(req, res, inner);
+        };
+      })(),
       wellKnown: createWellKnown(ctx),
       hostAllowed,
     });
@@ -308,7 +331,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       return closing;
     };
 
-    return { url, port, ctx, seeded, close };
+    return { url, port, ctx, store, seeded, close };
   } catch (error) {
     data?.close();
     await closeStore().catch(() => undefined);

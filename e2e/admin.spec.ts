@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
+import { openConsole } from './helpers/console';
 import { mark, nextCode } from './helpers/mailbox';
 import { encodeJpeg, encodePng, makePdf, scene } from '../cloud/seed/images';
 
@@ -92,7 +93,10 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
 
   // validation: nothing is sent without a title
   await editor.getByTestId('publish-button').click();
-  await expect(editor.getByTestId('title-input-row')).toHaveCSS('border-bottom-color', 'rgb(255, 0, 0)');
+  await expect(editor.getByTestId('title-input-row')).toHaveCSS(
+    'border-bottom-color',
+    'rgb(255, 0, 0)',
+  );
   await expect(editor.getByTestId('notice-bar')).toHaveCount(0);
 
   await editor.getByTestId('title-input').fill(title);
@@ -140,7 +144,11 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
           (imgs) =>
             new Set(
               imgs
-                .filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
+                .filter(
+                  (img) =>
+                    (img as HTMLImageElement).complete &&
+                    (img as HTMLImageElement).naturalWidth > 0,
+                )
                 .map((img) => (img as HTMLImageElement).src.split('?')[0]),
             ).size,
         ),
@@ -182,13 +190,17 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
 
   // the administrator approves it in the console; it reaches the member's open feed
   const consolePage = await editor.context().newPage();
-  await consolePage.goto('/dev/#approvals');
-  const row = consolePage.locator('#approvals tr', { hasText: approvalTitle });
-  await row.getByRole('button', { name: 'Approve' }).click();
-  await expect(consolePage.locator('#approvals tr', { hasText: approvalTitle })).toHaveCount(0);
+  await openConsole(consolePage, 'approvals');
+  const queued = consolePage.getByTestId('approval').filter({ hasText: approvalTitle });
+  await queued.getByTestId('approve').click();
+  await expect(consolePage.getByTestId('approval').filter({ hasText: approvalTitle })).toHaveCount(
+    0,
+  );
   await expect(member.getByTestId('live-badge')).toHaveText('1', { timeout: 30_000 });
   await member.getByTestId('live-badge').click();
-  await expect(member.locator('[data-testid^="story-card-"]', { hasText: approvalTitle }).first()).toBeVisible();
+  await expect(
+    member.locator('[data-testid^="story-card-"]', { hasText: approvalTitle }).first(),
+  ).toBeVisible();
 
   // the editor reads the survey's results
   await editor.goBack();

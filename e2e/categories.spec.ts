@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { openConsole } from './helpers/console';
 import { mark, nextCode } from './helpers/mailbox';
 
 // A member on the Filter tab: narrows the feed to one category and back to all, asks for rights
@@ -125,12 +126,15 @@ test('a member asks for a closed category and sees it granted without a reload',
   await expect(page.getByTestId('category-done')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/categories-requested.png' });
 
-  // the administrator grants it on the console page
+  // the administrator grants it in the organisation console
   const admin = await context.newPage();
-  await admin.goto('/dev/#rights');
-  const request = admin.locator('#rights tr', { hasText: MEMBER }).filter({ hasText: 'Minutes' });
-  await request.getByRole('button', { name: 'Grant' }).click();
-  await expect(admin.locator('#rights tr', { hasText: 'Minutes' })).toHaveCount(0);
+  await openConsole(admin, 'rights');
+  const request = admin
+    .getByTestId('rights-row')
+    .filter({ hasText: MEMBER })
+    .filter({ hasText: 'Minutes' });
+  await request.getByRole('button', { name: 'Grant', exact: true }).click();
+  await expect(admin.getByTestId('rights-row').filter({ hasText: 'Minutes' })).toHaveCount(0);
   await admin.close();
 
   await page.getByTestId('category-chevron-Board Room').click();

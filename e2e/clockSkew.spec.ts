@@ -110,6 +110,7 @@ test('with the clock 20 minutes ahead a member sees pictures and an editor uploa
   await editor.getByTestId('category-tile-News').click();
   await editor.getByTestId('select-category-done').click();
   await editor.getByTestId('publish-button').click();
+  await editor.getByTestId('preview-publish').click();
   await expect(editor.getByTestId('notice-bar')).toContainText('Story Published Successfully', {
     timeout: 30_000,
   });

@@ -7,6 +7,7 @@ import {
   setContactSettings,
   uploadPublic,
 } from './helpers/cloud';
+import { openConsole } from './helpers/console';
 import { tenant } from './helpers/tenant';
 
 // A member answers a survey, reads a story's PDF, and sees the contact button follow the
@@ -146,19 +147,24 @@ test('a member answers a survey, sees the percentages again after a reload, and 
   await expect(page.getByTestId(`story-card-${story.id}`)).toBeVisible();
 });
 
-/** What the tenant's administrator does: change the contact settings in the dev console. */
+/** What the tenant's administrator does: change the contact settings in the organisation console. */
 async function changeInConsole(consolePage: Page, values: typeof PLACEHOLDERS) {
-  await consolePage.goto('/dev/#tenant');
-  const form = consolePage.locator('#tenant form');
-  for (const [name, value] of Object.entries(values)) {
-    await form.locator(`input[name="${name}"]`).fill(value);
-  }
+  await openConsole(consolePage, 'contact');
+  const labels: Record<keyof typeof PLACEHOLDERS, string> = {
+    EmailTo: 'Contact e-mail address',
+    SMSNumber: 'Text message number',
+    WhatsAppNumber: 'WhatsApp number',
+  };
+  for (const [name, value] of Object.entries(values) as [keyof typeof PLACEHOLDERS, string][])
+    await consolePage.getByLabel(labels[name]).fill(value);
   const saved = consolePage.waitForResponse(
     (response) =>
-      response.url().endsWith('/dev/api/tenant') && response.request().method() === 'POST',
+      response.url().endsWith('/graphql') &&
+      (response.request().postData() ?? '').includes('consoleSetContact'),
   );
-  await form.getByRole('button', { name: 'Save' }).click();
+  await consolePage.getByRole('button', { name: 'Save' }).click();
   expect((await saved).status()).toBeLessThan(400);
+  await expect(consolePage.getByTestId('done')).toBeVisible();
 }
 
 test('the contact button follows the tenant settings without reopening the feed', async ({

@@ -12,7 +12,9 @@ const SIGN_INS = 4;
 
 type Seen = { what: 'loading' | 'empty' | 'story'; at: number };
 
-test('no "No Stories to Show" before the first story, over several sign-ins', async ({ browser }) => {
+test('no "No Stories to Show" before the first story, over several sign-ins', async ({
+  browser,
+}) => {
   test.setTimeout(60_000 * SIGN_INS);
   for (let round = 0; round < SIGN_INS; round += 1) {
     const context = await browser.newContext();

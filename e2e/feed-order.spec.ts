@@ -35,7 +35,9 @@ class PageGate {
       // the member's own authorisation (API key, or ID token in member-token mode)
       const headers = route.request().headers();
       this.auth = Object.fromEntries(
-        Object.entries(headers).filter(([name]) => name === 'x-api-key' || name === 'authorization'),
+        Object.entries(headers).filter(
+          ([name]) => name === 'x-api-key' || name === 'authorization',
+        ),
       );
       this.inFlight += 1;
       if (this.open) await this.answer({ route, body });

@@ -52,7 +52,12 @@ test('a story in the loaded page that also arrives live is moved to the top by t
       socket.on('framesent', async (frame) => {
         if (held || !String(frame.payload).includes('"start"')) return;
         held = true;
-        await createStory({ id: `live-${Date.now()}`, name, description: 'Both ways.', pinned: false });
+        await createStory({
+          id: `live-${Date.now()}`,
+          name,
+          description: 'Both ways.',
+          pinned: false,
+        });
       });
       socket.on('framereceived', (frame) => {
         if (String(frame.payload).includes(name)) resolve();
@@ -281,7 +286,9 @@ test('Escape leaves the PDF screen as it leaves every pushed screen', async ({ p
 function frontPicture(page: Page): Promise<{ dot: number; scrolled: number }> {
   return page.evaluate(() => {
     const dots = [...document.querySelectorAll('[data-testid^="full-photo-dot"]')];
-    const dot = dots.findIndex((node) => node.getAttribute('data-testid') === 'full-photo-dot-active');
+    const dot = dots.findIndex(
+      (node) => node.getAttribute('data-testid') === 'full-photo-dot-active',
+    );
     const carousel = document.querySelector('[data-testid="photo-carousel"]');
     const row = [...(carousel?.querySelectorAll<HTMLElement>('*') ?? [])].find(
       (node) => node.scrollWidth > node.clientWidth + 10,
@@ -385,8 +392,16 @@ test('a PDF linked from another site is drawn, or its refusal said with "Open in
 }) => {
   const stamp = Date.now();
   const stories = [
-    { name: `Remote report ${stamp}`, url: `https://docs.example.org/open-${stamp}.pdf`, cors: true },
-    { name: `Closed report ${stamp}`, url: `https://docs.example.org/closed-${stamp}.pdf`, cors: false },
+    {
+      name: `Remote report ${stamp}`,
+      url: `https://docs.example.org/open-${stamp}.pdf`,
+      cors: true,
+    },
+    {
+      name: `Closed report ${stamp}`,
+      url: `https://docs.example.org/closed-${stamp}.pdf`,
+      cors: false,
+    },
   ];
   for (const story of stories) {
     await gql(

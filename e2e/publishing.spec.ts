@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { adminHeaders } from './helpers/apiAuth';
+import { openConsole } from './helpers/console';
 import { mark, nextCode, readMailbox } from './helpers/mailbox';
 import { phonePhoto } from './helpers/photos';
 import { tenant } from './helpers/tenant';
@@ -161,7 +162,9 @@ test('an editor publishes through the preview, edits the story and withdraws it;
   await expect(row).toBeVisible({ timeout: 15_000 });
   await row.getByRole('button', { name: `Edit ${title}` }).click();
   await expect(editor.getByTestId('title-input')).toHaveValue(title);
-  await expect(editor.getByTestId('description-input')).toHaveValue('Stalls along the quay from nine.');
+  await expect(editor.getByTestId('description-input')).toHaveValue(
+    'Stalls along the quay from nine.',
+  );
   await editor.getByTestId('title-input').fill(renamed);
   await editor.getByTestId('publish-button').click();
   await editor.getByTestId('preview-publish').click();
@@ -319,18 +322,18 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
   await author.getByTestId('preview-publish').click();
   await expectNotice(author, 'Story sent for Approval,it will be published once Approved.');
 
-  // the console's queue shows the whole story; Reject asks for the reason
+  // the organisation console's queue shows the whole story; Reject asks for the reason
   const seen = await mark(author.request, 'author@example.com');
-  const consolePage = await author.context().newPage();
-  await consolePage.goto('/dev/#approvals');
-  const row = consolePage.locator('#approvals tr', { hasText: title });
-  await expect(row).toContainText('Saturday at ten, same teams.');
-  await expect(row).toContainText('Sports, Football, Athletics · every member who reads them');
-  await row.getByRole('button', { name: 'Reject' }).click();
-  await expect(row).toBeVisible(); // a reason is required
-  await row.getByLabel('Reason').fill(reason);
-  await row.getByRole('button', { name: 'Reject' }).click();
-  await expect(consolePage.locator('#approvals tr', { hasText: title })).toHaveCount(0);
+  const consolePage = await newPage(browser);
+  await openConsole(consolePage, 'approvals');
+  const card = consolePage.getByTestId('approval').filter({ hasText: title });
+  await expect(card.getByTestId('story-view')).toContainText('Saturday at ten, same teams.');
+  await expect(card).toContainText('Categories: Sports');
+  await card.getByTestId('reject').click();
+  await expect(consolePage.getByTestId('reject-confirm')).toBeDisabled(); // a reason is required
+  await consolePage.getByTestId('reject-reason').fill(reason);
+  await consolePage.getByTestId('reject-confirm').click();
+  await expect(consolePage.getByTestId('approval').filter({ hasText: title })).toHaveCount(0);
 
   await expect
     .poll(async () => (await readMailbox(author.request, 'author@example.com')).length)
@@ -341,9 +344,12 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
 
   // the next time the author opens the Admin tab
   await author.goBack();
-  await expect(author.getByTestId('alert-message')).toHaveText(`"${title}" was not approved: ${reason}`, {
-    timeout: 15_000,
-  });
+  await expect(author.getByTestId('alert-message')).toHaveText(
+    `"${title}" was not approved: ${reason}`,
+    {
+      timeout: 15_000,
+    },
+  );
   await author.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
   // told once
   await author.getByTestId('admin-survey-result').click();

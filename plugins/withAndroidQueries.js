@@ -38,7 +38,8 @@ module.exports = function withAndroidQueries(config) {
     const queries = manifest.queries[0];
     queries.intent ??= [];
     for (const [action, scheme] of QUERIES) {
-      if (!hasIntent(queries.intent, action, scheme)) queries.intent.push(intentFor(action, scheme));
+      if (!hasIntent(queries.intent, action, scheme))
+        queries.intent.push(intentFor(action, scheme));
     }
     return mod;
   });

@@ -109,6 +109,11 @@ export function exportWeb(outputDir, port, stdio = 'inherit') {
   return result.status === 0;
 }
 
+/** Builds the organisation console that the journeys' cloud serves at /console/. */
+export function buildConsole(stdio = 'inherit') {
+  return spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio }).status === 0;
+}
+
 /** Titles of the journeys in a Playwright JSON report whose outcome was `flaky`. */
 export function flakyIn(report) {
   const found = [];
@@ -143,7 +148,7 @@ export function runJourneys(webRoot, ports, args = []) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { ports, release } = await reservePorts(journeyWorkers());
   const webRoot = path.join(root, '.e2e-web');
-  if (!exportWeb(webRoot, ports[0])) process.exit(1);
+  if (!exportWeb(webRoot, ports[0]) || !buildConsole()) process.exit(1);
   await release();
   process.exit(runJourneys(webRoot, ports, process.argv.slice(2)) ? 0 : 1);
 }

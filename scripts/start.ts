@@ -62,6 +62,24 @@ function build(): boolean {
   return true;
 }
 
+const CONSOLE_DIR = path.join(ROOT, 'console');
+const CONSOLE_INPUTS = ['console/src', 'console/index.html', 'console/vite.config.ts', 'tenants'];
+
+/** The organisation console (its own Vite build), when its sources are newer than its build. */
+function buildConsole(): void {
+  const built = newestChange(path.join(CONSOLE_DIR, 'dist', 'index.html'));
+  if (built > 0 && CONSOLE_INPUTS.every((input) => newestChange(path.join(ROOT, input)) <= built))
+    return;
+  process.stdout.write('Building the organisation console (npm run build -w console)...\n');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, TENANT: process.env.TENANT ?? 'local' },
+  });
+  if (result.status !== 0)
+    process.stderr.write('The console build failed; /console/ may be stale.\n');
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const skipBuild = args.includes('--no-build');
@@ -75,6 +93,7 @@ async function main(): Promise<void> {
       );
     }
   }
+  if (!skipBuild) buildConsole();
   if (!cloudArgs.includes('--web')) cloudArgs.push('--web', DIST);
   await runCli(cloudArgs);
 }

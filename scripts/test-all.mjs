@@ -46,8 +46,12 @@ function readJson(file) {
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
 check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
+// the whole tree in one format (fails until the tree has been formatted once)
+check('format', 'npx', ['prettier', '--check', '.']);
 // the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
 check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']);
 
@@ -80,8 +84,16 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     const started = Date.now();
     const result = spawnSync(
       'node',
-      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
-        '--test-reporter=tap', `--test-reporter-destination=${out}`, ...files],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${out}`,
+        ...files,
+      ],
       { cwd: root, stdio: 'inherit' },
     );
     const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
@@ -89,7 +101,9 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     passed += count('pass');
     failed += count('fail') + count('cancelled');
     if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
-    summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud and build checks (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    summary.push(
+      `${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud and build checks (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
   }
 
   // the service's tests again on the DynamoDB store (each test process starts its own dynalite)
@@ -102,8 +116,16 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     const started = Date.now();
     const result = spawnSync(
       'node',
-      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
-        '--test-reporter=tap', `--test-reporter-destination=${out}`, ...serviceFiles],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${out}`,
+        ...serviceFiles,
+      ],
       {
         cwd: root,
         stdio: 'inherit',
@@ -119,7 +141,9 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
     passed += count('pass');
     failed += count('fail') + count('cancelled');
     if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
-    summary.push(`${result.status === 0 ? 'ok  ' : 'FAIL'} the service on the DynamoDB store (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    summary.push(
+      `${result.status === 0 ? 'ok  ' : 'FAIL'} the service on the DynamoDB store (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
   }
 }
 
@@ -138,6 +162,9 @@ if (!args.has('--skip-export')) {
     path.join(results, 'android'),
   ]);
 }
+
+// the organisation console's bundle (Vite), which the journeys' cloud serves at /console/
+check('build the organisation console', 'npm', ['run', 'build', '-w', 'console']);
 
 // the journeys' web builds point at ports of their own (one cloud per worker), so a running
 // `npm start` keeps 4000

@@ -181,7 +181,19 @@ const ENDPOINT_PATH = /^\/v1\/apps\/([^/]+)\/endpoints\/([^/]+)$/;
 const ENDPOINTS_PATH = /^\/v1\/apps\/([^/]+)\/endpoints$/;
 const EVENTS_PATH = /^\/v1\/apps\/([^/]+)\/events$/;
 
-export function createAnalytics(ctx: CloudContext) {
+export interface AnalyticsOptions {
+  /** the tenant's events a batch added (a resent event is not handed over twice) */
+  onEvents?(
+    events: {
+      eventType: string;
+      timestamp: string;
+      attributes: Record<string, string>;
+      metrics: Record<string, number>;
+    }[],
+  ): void | Promise<void>;
+}
+
+export function createAnalytics(ctx: CloudContext, options: AnalyticsOptions = {}) {
   const store = createAnalyticsStore(ctx.db, ctx.now);
   const applicationId = ctx.tenant.CloudConfig.aws_mobile_analytics_app_id;
   const region = ctx.tenant.CloudConfig.aws_mobile_analytics_app_region;
@@ -234,7 +246,7 @@ export function createAnalytics(ctx: CloudContext) {
     };
   }
 
-  function putEvents(appId: string, body: unknown) {
+  async function putEvents(appId: string, body: unknown) {
     if (!isPlainObject(body) || !isPlainObject(body.BatchItem)) {
       return bad('BatchItem is required and must map endpoint ids to items');
     }
@@ -282,7 +294,16 @@ export function createAnalytics(ctx: CloudContext) {
         EventsItemResponse: eventsResponse,
       };
     }
-    store.putBatch(appId, items);
+    const added = store.putBatch(appId, items);
+    if (appId === applicationId && added.length > 0) {
+      try {
+        // folded before the answer, so a read of the reach after it sees them
+        await options.onEvents?.(added);
+      } catch (error) {
+        // the events are kept all the same; only their share of the reach counts is missed
+        ctx.log.error('analytics.fold-failed', { error });
+      }
+    }
     return { status: 202, body: { Results: results } };
   }
 
@@ -356,7 +377,7 @@ export function createAnalytics(ctx: CloudContext) {
       ? updateEndpoint(appId, endpointId, parsed, requestId)
       : batchMatch
         ? updateEndpointsBatch(appId, parsed, requestId)
-        : putEvents(appId, parsed);
+        : await putEvents(appId, parsed);
     if (!('type' in outcome)) {
       ctx.log.info(endpointMatch || batchMatch ? 'analytics.endpoint' : 'analytics.events', {
         status: outcome.status,

@@ -135,10 +135,11 @@ export function createAnalyticsStore(db: Database.Database, now: () => number) {
       }[],
     ) => {
       const receivedAt = now();
+      const added: Omit<StoredEvent, 'applicationId' | 'endpointId' | 'receivedAt'>[] = [];
       for (const item of items) {
         if (item.endpoint) updateEndpoint(applicationId, item.endpointId, item.endpoint);
         for (const event of item.events) {
-          insertEvent.run({
+          const { changes } = insertEvent.run({
             applicationId,
             endpointId: item.endpointId,
             eventId: event.eventId,
@@ -150,8 +151,10 @@ export function createAnalyticsStore(db: Database.Database, now: () => number) {
             body: JSON.stringify(event.event),
             receivedAt,
           });
+          if (changes === 1) added.push(event);
         }
       }
+      return added;
     },
   );
 

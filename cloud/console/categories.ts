@@ -1,20 +1,9 @@
-// The console's categories page: the tenant's category tree (create, rename, delete), the
-// members' mappings (map, unmap) and the switch that hides restricted categories. Every
-// change sends the events of the records it changed, so open screens follow without reloading.
+// The dev console's category routes (/dev/api/): the tenant's category tree (create, rename,
+// delete), the members' mappings (map, unmap) and the switch that hides restricted categories,
+// for tests to set up a scene. Every change sends the events of the records it changed.
 import { ApiError } from '../graphql/errors';
-import { escapeHtml } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
-
-function button(action: string, label: string, fields: Record<string, string> = {}): string {
-  const hidden = Object.entries(fields)
-    .map(
-      ([name, value]) =>
-        `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
-    )
-    .join('');
-  return `<form method="post" action="${escapeHtml(action)}" style="display:inline">${hidden}<button type="submit">${escapeHtml(label)}</button></form>`;
-}
 
 const truthy = (value: unknown) =>
   value === true || value === 'true' || (Array.isArray(value) && value.includes('true'));
@@ -24,51 +13,6 @@ export function createCategoryConsole(domain: Domain) {
 
   function categoryRows(): Promise<Rec[]> {
     return core.t.category.all({ appId: { eq: core.guid } });
-  }
-
-  async function section(): Promise<string> {
-    const hidden = (await tenant.record())?.hideNoRightCategory === true;
-    const rows = (await categoryRows())
-      .map((c) => {
-        const id = encodeURIComponent(String(c.id));
-        return (
-          `<tr><td>${escapeHtml(String(c.title))}</td><td>${escapeHtml(String(c.parentTitle))}</td>` +
-          `<td>${c.bRightstoAll ? 'everyone' : 'on request'}</td>` +
-          `<td><form method="post" action="/dev/api/categories/${id}/rename" style="display:inline">` +
-          `<input name="title" aria-label="New title of ${escapeHtml(String(c.title))}" value="${escapeHtml(String(c.title))}" required> ` +
-          `<button type="submit">Rename</button></form> ${button(`/dev/api/categories/${id}/delete`, 'Delete')}</td></tr>`
-        );
-      })
-      .join('');
-    const people: string[] = [];
-    for (const member of await directory.members()) {
-      const mapped = (
-        await core.t.userAppCategories.all({
-          userId: { eq: member.sub },
-          userAppId: { eq: core.guid },
-        })
-      )
-        .map(
-          (m) =>
-            `<span class="chip">${escapeHtml(String(m.title))} ${button(`/dev/api/mappings/${encodeURIComponent(String(m.id))}/delete`, 'Unmap')}</span>`,
-        )
-        .join(' ');
-      people.push(
-        `<tr><td>${escapeHtml(member.email)}</td><td>${mapped || '<span class="empty">none</span>'}</td></tr>`,
-      );
-    }
-    return `<section id="categories"><h2>Categories</h2>
-<p>Restricted categories are ${hidden ? '<b>hidden</b>' : '<b>listed</b>'} on the members' category screen.
-${button('/dev/api/tenant/hideNoRightCategory', hidden ? 'List restricted categories' : 'Hide restricted categories', { value: hidden ? 'false' : 'true' })}</p>
-<table><thead><tr><th>Title</th><th>Parent</th><th>Rights</th><th></th></tr></thead><tbody>${rows}</tbody></table>
-<form method="post" action="/dev/api/categories"><label>Title <input name="title" required></label>
-<label>Parent <input name="parentTitle" value="0"></label>
-<label><input type="checkbox" name="bRightstoAll" value="true" checked> open to everyone</label>
-<button type="submit">Add category</button></form>
-<h3>Members' categories</h3>
-<table><thead><tr><th>Member</th><th>Mapped to</th></tr></thead><tbody>${people.join('')}</tbody></table>
-<form method="post" action="/dev/api/mappings"><label>Member address <input name="email" type="email" required></label>
-<label>Category <input name="title" required></label><button type="submit">Map member</button></form></section>`;
   }
 
   async function memberId(form: Rec): Promise<string> {
@@ -142,5 +86,5 @@ ${button('/dev/api/tenant/hideNoRightCategory', hidden ? 'List restricted catego
     return undefined;
   }
 
-  return { section, route };
+  return { route };
 }

@@ -1,13 +1,8 @@
-// The console's user groups: the tenant's groups with their members, a form to create one and
-// one per group to rename it or change its members (given as member addresses).
+// The dev console's user-group routes (/dev/api/groups): create one, rename it or change its
+// members (given as member addresses), for tests to set up a scene.
 import { ApiError } from '../graphql/errors';
-import { escapeHtml } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
-
-function button(action: string, label: string): string {
-  return `<form method="post" action="${escapeHtml(action)}" style="display:inline"><button type="submit">${escapeHtml(label)}</button></form>`;
-}
 
 export function createConsoleGroups(
   domain: Domain,
@@ -50,26 +45,6 @@ export function createConsoleGroups(
   }
 
   return {
-    async section(): Promise<string> {
-      const rows = (await t.userGroup.all({ appId: { eq: core.guid } }))
-        .map((g) => {
-          const id = encodeURIComponent(String(g.id));
-          return (
-            `<tr><td><form method="post" action="/dev/api/groups/${id}">` +
-            `<input name="userGroupName" value="${escapeHtml(String(g.userGroupName ?? ''))}" required aria-label="Group name"> ` +
-            `<input name="emails" size="60" value="${escapeHtml(String(g.userEmailId ?? ''))}" aria-label="Member addresses"> ` +
-            `<button type="submit">Save</button></form></td>` +
-            `<td>${button(`/dev/api/groups/${id}/delete`, 'Delete')}</td></tr>`
-          );
-        })
-        .join('');
-      return `<section id="groups"><h2>User groups</h2>
-${rows ? `<table><thead><tr><th>Name and member addresses (comma separated)</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No groups.</p>'}
-<form method="post" action="/dev/api/groups"><label>Name <input name="userGroupName" required></label>
-<label>Member addresses <input name="emails" size="60" placeholder="a@example.com, b@example.com"></label>
-<button type="submit">Add group</button></form></section>`;
-    },
-
     /** `groups` routes; undefined when the request is not one of them. */
     async route(
       method: string,

@@ -1,6 +1,7 @@
-// The data side of the developer console: waiting approvals and rights requests, the
-// tenant's contact settings, categories and mappings, as HTML sections of /dev/ and as a
-// JSON API under /dev/api/. Each change publishes its events like the API's own mutation.
+// The data side of the developer console: a JSON API under /dev/api/ over waiting approvals
+// and rights requests, the tenant's contact settings, categories and mappings, with which
+// tests set up a scene; /dev/ itself links to the organisation console. Each change publishes
+// its events like the API's own mutation.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -8,16 +9,14 @@ import { createAnalyticsStore } from '../analytics/store';
 import type { CloudContext } from '../context';
 import { createCategoryConsole } from './categories';
 import { createConsoleGroups } from './groups';
-import { audienceText, rejectForm, storyPreviewHtml } from '../graphql/approvalPreview';
 import { ApiError } from '../graphql/errors';
 import type { PubSub } from '../graphql/pubsub';
-import { escapeHtml, sendJson } from '../http/respond';
+import { sendJson } from '../http/respond';
 import type { Domain } from '../service';
 import type { Rec } from '../service/store/types';
 import { EDITABLE_TENANT_FIELDS } from '../service/tenant';
 
 const BOOLEAN_TENANT_FIELDS = new Set(['hideNoRightCategory', 'isWhatsApp', 'isEmail', 'isSMS']);
-const CONTACT_FIELDS = ['EmailTo', 'SMSNumber', 'WhatsAppNumber'];
 
 function readForm(req: IncomingMessage, body: Buffer): Rec {
   const text = body.toString('utf8');
@@ -34,12 +33,6 @@ function readForm(req: IncomingMessage, body: Buffer): Rec {
 const wantsJson = (req: IncomingMessage) =>
   String(req.headers.accept ?? '').includes('application/json') ||
   String(req.headers['content-type'] ?? '').includes('application/json');
-
-const when = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toISOString() : '');
-
-function button(action: string, label: string): string {
-  return `<form method="post" action="${escapeHtml(action)}" style="display:inline"><button type="submit">${escapeHtml(label)}</button></form>`;
-}
 
 /** A stored object of the bucket's public level, for the console to show. */
 export type ObjectReader = (
@@ -60,71 +53,6 @@ export function createConsolePages(
     pubsub.publish(mutation, record, 'record');
   }
   const groups = createConsoleGroups(domain, publish);
-
-  async function approvalsSection(): Promise<string> {
-    const waiting = (await requests.waitingApprovals()).map((a) => {
-      try {
-        return { a, story: JSON.parse(String(a.storyData)) as Rec };
-      } catch {
-        return { a, story: {} as Rec }; // shown without its content
-      }
-    });
-    // the recipients' addresses, read once for the whole queue
-    const subs = new Set(
-      waiting.flatMap(({ story }) =>
-        typeof story.usersId === 'string' ? story.usersId.split(',').map((s) => s.trim()) : [],
-      ),
-    );
-    const emails = new Map<string, string | null>();
-    for (const sub of subs) if (sub) emails.set(sub, await domain.directory.emailOf(sub));
-    const rows = waiting
-      .map(({ a, story }) => {
-        const id = encodeURIComponent(String(a.id));
-        const audience = audienceText(story, (sub) => emails.get(sub) ?? null);
-        return (
-          `<tr><td>${escapeHtml(when(a.createdTime))}</td>` +
-          `<td>${storyPreviewHtml(story, audience)}</td>` +
-          `<td>${escapeHtml(String(story.author ?? a.actionBy ?? ''))}</td>` +
-          `<td>${button(`/dev/api/approvals/${id}/approve`, 'Approve')} ${rejectForm(`/dev/api/approvals/${id}/reject`)}</td></tr>`
-        );
-      })
-      .join('');
-    return `<section id="approvals"><h2>Stories waiting for approval</h2>${
-      rows
-        ? `<table><thead><tr><th>Sent</th><th>Story, as members will see it</th><th>Author</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
-        : '<p class="empty">Nothing to approve.</p>'
-    }</section>`;
-  }
-
-  async function rightsSection(): Promise<string> {
-    const rows = (await requests.waitingRequests())
-      .map((r) => {
-        const key = encodeURIComponent(String(r.user_app_cat));
-        return (
-          `<tr><td>${escapeHtml(r.email ?? String(r.user_app_cat))}</td><td>${escapeHtml(r.categoryTitle ?? '?')}</td>` +
-          `<td>${button(`/dev/api/rights/${key}/grant`, 'Grant')} ${button(`/dev/api/rights/${key}/refuse`, 'Refuse')}</td></tr>`
-        );
-      })
-      .join('');
-    return `<section id="rights"><h2>Category rights requests</h2>${
-      rows
-        ? `<table><thead><tr><th>Member</th><th>Category</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
-        : '<p class="empty">No request waiting.</p>'
-    }</section>`;
-  }
-
-  async function tenantSection(): Promise<string> {
-    const record = await tenant.record();
-    if (!record)
-      return '<section id="tenant"><h2>Tenant settings</h2><p class="empty">No tenant record.</p></section>';
-    const field = (name: string) =>
-      `<label>${escapeHtml(name)} <input name="${name}" value="${escapeHtml(record[name] === null || record[name] === undefined ? '' : String(record[name]))}"></label><br>`;
-    const flag = (name: string) =>
-      `<label><input type="hidden" name="${name}" value="false"><input type="checkbox" name="${name}" value="true"${record[name] === true ? ' checked' : ''}> ${escapeHtml(name)}</label><br>`;
-    return `<section id="tenant"><h2>Tenant settings</h2>
-<form method="post" action="/dev/api/tenant">${CONTACT_FIELDS.map(field).join('')}${[...BOOLEAN_TENANT_FIELDS].map(flag).join('')}
-<button type="submit">Save</button></form></section>`;
-  }
 
   async function tenantPatch(form: Rec): Promise<Rec> {
     const record = await tenant.record();
@@ -198,16 +126,11 @@ export function createConsolePages(
   }
 
   return {
+    /** The tenant's data is the organisation console's; this page only points there. */
     async sections(): Promise<string> {
-      return (
-        await Promise.all([
-          approvalsSection(),
-          rightsSection(),
-          groups.section(),
-          tenantSection(),
-          categoryConsole.section(),
-        ])
-      ).join('\n');
+      return `<section id="organisation"><h2>Stories, members, categories, approvals</h2>
+<p>Administrators manage the tenant in the <a href="/console/">organisation console</a>, which speaks only the GraphQL API.
+The JSON routes under /dev/api/ remain for setting up a scene in tests.</p></section>`;
     },
 
     async handle(

@@ -22,6 +22,7 @@ import {
 } from 'graphql';
 
 import { ApiError } from './errors';
+import { CONSOLE_MUTATIONS, CONSOLE_QUERIES } from '../service/consoleApi';
 import type { Rec } from '../service/store/types';
 
 export const API_KEY_MODE = 'API_KEY';
@@ -118,6 +119,8 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     listUserGroups: staff,
     getAllUsersFromAppID: staff,
     getEmailIdFromUserId: staff,
+    // the organisation console's resolvers check for an administrator themselves
+    ...Object.fromEntries(CONSOLE_QUERIES.map((field) => [field, staff])),
   },
   Mutation: {
     createSurveyResponse: ownInput('userID'),
@@ -131,6 +134,7 @@ const MEMBER_RULES: Record<string, Record<string, Rule>> = {
     deleteAthlete: any,
     acknowledgeStoryApprovalOutcomes: any,
     createStoryApproval: (args, c, l) => c.staff && ownInput('actionBy')(args, c, l),
+    ...Object.fromEntries(CONSOLE_MUTATIONS.map((field) => [field, staff])),
   },
   Subscription: {
     newsSubscription: (args, c) => args.userId === c.sub,
@@ -333,9 +337,7 @@ export async function authorize(
   const token = headers.authorization ?? headers.Authorization;
   if (typeof token === 'string' && token !== '') {
     const caller = await checkToken?.(token.replace(/^Bearer\s+/i, ''));
-    return caller
-      ? { ok: true, context: { auth: 'userPool', memberMode, caller } }
-      : { ok: false };
+    return caller ? { ok: true, context: { auth: 'userPool', memberMode, caller } } : { ok: false };
   }
   return keyMatches(headers['x-api-key'])
     ? { ok: true, context: { auth: 'apiKey', memberMode } }

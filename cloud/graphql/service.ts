@@ -26,6 +26,8 @@ import {
 import { createPubSub, type PayloadSource } from './pubsub';
 import { createRealtime, type RealtimeOptions } from './realtime';
 import { buildSchemas, subscriptionTriggers, readTypeDefs } from './schema';
+import { randomPassword } from '../identity/passwords';
+import type { ReadingEvent } from '../service/reach';
 import type { Rec, Store } from '../service/store/types';
 
 export interface DataServiceOptions {
@@ -48,6 +50,8 @@ const CREATOR_GROUP = 'creator';
 export interface DataServiceInstance extends DataService {
   /** hands a record to the subscriptions tied to `mutation`, as the mutation's result would */
   publish(mutation: string, record: Rec, source?: PayloadSource): number;
+  /** newly received analytics events, folded into the stories' reach */
+  recordReading(events: ReadingEvent[]): Promise<void>;
   /** the service layer, for the seed and for tests */
   service: Service;
   /** the service's operations, for the seed and for tests */
@@ -76,12 +80,24 @@ export function createDataService(
     clock: { now: () => ctx.now() },
     mailer: { send: (message) => ctx.mailbox.send(message) },
     userPool: { listUsers: async () => userPool.listUsers() },
+    accounts: {
+      invite: async (email) => {
+        // the pool mails it; the suffix meets every class of the password policy
+        await userPool.createMember({ email, temporaryPassword: `${randomPassword(12)}a1!A` });
+      },
+      setEnabled: async (sub, enabled) => userPool.setEnabled?.(sub, enabled),
+      remove: async (sub) => userPool.removeMember?.(sub),
+      setGroup: async (sub, group, member) => userPool.setGroup?.(sub, group, member),
+      groupsOf: async (sub) => userPool.groupsOf?.(sub) ?? [],
+      lastSignIn: async (sub) => userPool.lastSignIn?.(sub),
+    },
     ids: { newId: () => randomUUID() },
     events,
     tenant: {
       guid: ctx.tenant.AppConfig.GU_ID,
       appId: ctx.tenant.AppConfig.APP_ID,
       userPoolId: ctx.tenant.AppConfig.UserPoolId,
+      appName: ctx.tenant.AppConfig.AppName,
     },
     log: ctx.log,
     objects: options.removeObject ? { remove: options.removeObject } : undefined,
@@ -143,6 +159,13 @@ export function createDataService(
   hooks.onMemberCreated = (member) => service.triggers.memberCreated(member);
   hooks.permissionsFor = async (sub) =>
     (await service.triggers.preTokenGeneration(sub)).permissions;
+  hooks.preSignUp = async ({ email, trigger }) =>
+    (
+      await service.triggers.preSignUp({
+        email,
+        triggerSource: trigger === 'PreSignUp' ? 'PreSignUp_SignUp' : 'PreSignUp_AdminCreateUser',
+      })
+    ).refusal;
 
   return {
     handleHttp,
@@ -153,6 +176,7 @@ export function createDataService(
       consolePages.handle(req, res, body, url),
     consoleSections: () => consolePages.sections(),
     publish: (mutation, record, source = 'record') => pubsub.publish(mutation, record, source),
+    recordReading: (events) => domain.reach.record(events),
     service,
     domain,
     stats: () => ({ sockets: realtime.connections(), subscriptions: pubsub.count() }),

@@ -218,7 +218,11 @@ export type StaticHandler = ((
   settled(): Promise<void>;
 };
 
-export function createStaticHandler(webRoot: string): StaticHandler {
+export function createStaticHandler(
+  webRoot: string,
+  /** what a request is told while the folder holds no build */
+  missing = 'Build it with `npm start` or `npx expo export -p web --output-dir dist`.',
+): StaticHandler {
   const root = path.resolve(webRoot);
   const cache = new Map<string, CachedFile>();
 
@@ -242,11 +246,7 @@ export function createStaticHandler(webRoot: string): StaticHandler {
     }
     const index = fileAt(path.join(root, 'index.html'));
     if (!index) {
-      sendText(
-        res,
-        404,
-        `No web build found in ${root}.\nBuild it with \`npm start\` or \`npx expo export -p web --output-dir dist\`.\n`,
-      );
+      sendText(res, 404, `No web build found in ${root}.\n${missing}\n`);
       return;
     }
     const target = resolveInside(root, url.pathname);

@@ -135,6 +135,34 @@ export function createAdmin({ ctx, store, config, members }: AdminDeps) {
         expiresAt: (checked.ok ? checked.exp : expiryOf(token)) * 1000,
       };
     },
+
+    setEnabled(sub: string, enabled: boolean): void {
+      store.users.setEnabled(sub, enabled, ctx.now());
+      // a disabled member's sessions end, as AdminDisableUser ends them
+      if (!enabled) store.sessions.revokeAll(sub);
+    },
+
+    removeMember(sub: string): void {
+      ctx.db.transaction(() => {
+        for (const group of store.groups.of(sub)) store.groups.remove(sub, group);
+        store.sessions.revokeAll(sub);
+        store.users.remove(sub);
+      })();
+    },
+
+    setGroup(sub: string, group: string, member: boolean): void {
+      if (member) store.groups.add(sub, group);
+      else store.groups.remove(sub, group);
+    },
+
+    groupsOf: (sub: string) => store.groups.of(sub),
+
+    lastSignIn(sub: string): number | undefined {
+      const row = ctx.db
+        .prepare('SELECT MAX(auth_time) AS at FROM idp_sessions WHERE sub = ?')
+        .get(sub) as { at: number | null } | undefined;
+      return typeof row?.at === 'number' ? row.at * 1000 : undefined;
+    },
   };
 
   const operations = {

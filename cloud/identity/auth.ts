@@ -75,7 +75,9 @@ export function findUser(store: IdentityStore, username: string): UserRecord {
 }
 
 function newSession(): { session: string; id: string } {
-  const session = randomBytes(96).toString('base64url');
+  // a leading letter, as AWS's sessions have: one that began with '-' read as an option to the
+  // aws CLI's --session
+  const session = `AY${randomBytes(96).toString('base64url')}`;
   return { session, id: digest(session) };
 }
 

@@ -76,6 +76,14 @@ export function createMembers(
 
     async create(input: NewMember): Promise<UserRecord> {
       if (store.users.byUsername(input.username)) throw exists();
+      const refusal = await hooks.preSignUp?.({ email: input.username, trigger: input.trigger });
+      if (refusal !== undefined) {
+        ctx.log.info('idp.sign-up-refused', { trigger: input.trigger });
+        throw new AwsError(
+          'UserLambdaValidationException',
+          `${input.trigger} failed with error ${refusal}`,
+        );
+      }
       const credentials = await makeCredentials(config.poolName, input.username, input.password);
       const now = ctx.now();
       const user: UserRecord = {

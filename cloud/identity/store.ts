@@ -202,6 +202,13 @@ export function createIdentityStore(db: Database.Database) {
       remove(sub: string): void {
         db.prepare('DELETE FROM idp_users WHERE sub = ?').run(sub);
       },
+      setEnabled(sub: string, enabled: boolean, now: number): void {
+        db.prepare('UPDATE idp_users SET enabled = ?, modified = ? WHERE sub = ?').run(
+          enabled ? 1 : 0,
+          now,
+          sub,
+        );
+      },
       setAttributes(sub: string, attributes: Record<string, string>, now: number): void {
         db.prepare('UPDATE idp_users SET attributes = ?, modified = ? WHERE sub = ?').run(
           JSON.stringify(attributes),
@@ -259,6 +266,9 @@ export function createIdentityStore(db: Database.Database) {
           sub,
           name,
         );
+      },
+      remove(sub: string, name: string): void {
+        db.prepare('DELETE FROM idp_user_groups WHERE sub = ? AND name = ?').run(sub, name);
       },
     },
 

@@ -2,12 +2,15 @@
 // local cloud's GraphQL executor calls them as resolvers, a Lambda resolver by the event's
 // type and field name. Nested fields prefer what their parent already carries (an event's
 // payload) and read the store otherwise.
+import type { Administration } from './administration';
 import type { ApprovalOutcomes } from './approvalOutcomes';
 import type { Asker, Authoring } from './authoring';
 import type { Categories } from './categories';
+import { createConsoleFields } from './consoleApi';
 import type { Core } from './core';
 import type { Directory } from './directory';
 import { ApiError, badInput } from './errors';
+import type { Reach } from './reach';
 import type { Requests } from './requests';
 import type { ListArgs, Rec, RecordTable } from './store/types';
 import type { Stories } from './stories';
@@ -24,6 +27,8 @@ export interface Domain {
   tenant: Tenant;
   authoring: Authoring;
   outcomes: ApprovalOutcomes;
+  administration: Administration;
+  reach: Reach;
 }
 
 type Args = Record<string, unknown>;
@@ -53,6 +58,7 @@ export function createApi(domain: Domain): FieldMap {
   const { core, directory, stories, surveys, categories, requests, tenant, authoring, outcomes } =
     domain;
   const { t } = core;
+  const consoleFields = createConsoleFields(domain.administration, domain.reach, surveys, stories);
 
   const tenantById = async (id: unknown) => {
     if (id === core.guid || id === core.appId) return tenant.record();
@@ -146,6 +152,7 @@ export function createApi(domain: Domain): FieldMap {
         outcomes.outcomesFor(asker?.caller),
 
       echo: (_: unknown, args: Args) => (args.str ?? null) as string | null,
+      ...consoleFields.Query,
     },
 
     Mutation: {
@@ -212,6 +219,7 @@ export function createApi(domain: Domain): FieldMap {
       updateUserGroup: (_: unknown, { input }: { input: Rec }) => userGroups.update(input),
       deleteUserGroup: (_: unknown, { input }: { input: Rec }) =>
         core.tx(() => t.userGroup.remove(String(input.id))),
+      ...consoleFields.Mutation,
     },
 
     AppMasters: {

@@ -70,7 +70,8 @@ export function createApprovalOutcomes(core: Core, directory: Directory, request
 
     async reject(id: string, adminUserID?: unknown, reason?: unknown): Promise<Rec> {
       const text = typeof reason === 'string' ? reason.trim() : '';
-      if (text.length > MAX_REASON) throw badInput(`A reason has at most ${MAX_REASON} characters.`);
+      if (text.length > MAX_REASON)
+        throw badInput(`A reason has at most ${MAX_REASON} characters.`);
       const record = await core.tx(async () => {
         await requests.reject(id, adminUserID);
         return t.storyApproval.update(id, { reason: text || null, noticeSeen: false });

@@ -52,6 +52,22 @@ export interface UserPoolReader {
   listUsers(): Promise<PoolUser[]>;
 }
 
+/**
+ * What the organisation console changes of the pool's accounts (AdminCreateUser,
+ * AdminDisableUser / AdminEnableUser, AdminDeleteUser, the creator group, the last
+ * sign-in). Without it the console reads members but cannot change their accounts.
+ */
+export interface MemberAccounts {
+  /** a new account with a temporary password the pool mails to the address */
+  invite(email: string): Promise<void>;
+  setEnabled(sub: string, enabled: boolean): Promise<void>;
+  remove(sub: string): Promise<void>;
+  setGroup(sub: string, group: string, member: boolean): Promise<void>;
+  groupsOf(sub: string): Promise<string[]>;
+  /** ms of the member's latest sign-in; undefined when never or not known */
+  lastSignIn?(sub: string): Promise<number | undefined>;
+}
+
 export interface IdMaker {
   newId(): string;
 }
@@ -77,6 +93,8 @@ export interface TenantSettings {
   appId: string;
   /** the user pool whose members are the tenant's */
   userPoolId: string;
+  /** the tenant's display name, as a refused sign-up is told it */
+  appName?: string;
 }
 
 /** The bucket's public objects the service may remove (a withdrawn story's files). */
@@ -91,6 +109,8 @@ export interface ServiceDeps {
   clock: Clock;
   mailer: Mailer;
   userPool: UserPoolReader;
+  /** the pool's account operations, for the organisation console */
+  accounts?: MemberAccounts;
   ids: IdMaker;
   events: EventSink;
   tenant: TenantSettings;

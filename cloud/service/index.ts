@@ -1,6 +1,7 @@
 // The service behind the API, its two HTTPS endpoints and the user pool's rules, over the
 // store and services its host injects (see ./deps). It knows neither its store nor its
 // host: the local cloud runs it over SQLite or DynamoDB, a Lambda over DynamoDB.
+import { createAdministration } from './administration';
 import { createApi, type Domain, type FieldMap } from './api';
 import { createApprovalOutcomes } from './approvalOutcomes';
 import { createAuthoring } from './authoring';
@@ -9,7 +10,9 @@ import { createCore } from './core';
 import type { Permission, ServiceDeps } from './deps';
 import { createDirectory } from './directory';
 import { createEndpoints } from './endpoints';
+import { createReach } from './reach';
 import { createRequests } from './requests';
+import { sourceOfTrigger } from './signupPolicy';
 import { createStories } from './stories';
 import { createSurveys } from './surveys';
 import { createTenant } from './tenant';
@@ -29,16 +32,29 @@ export function createService(deps: ServiceDeps) {
   const directory = createDirectory(core);
   const stories = createStories(core, directory);
   const requests = createRequests(core, directory, stories);
+  const categories = createCategories(core);
+  const tenant = createTenant(core);
+  const outcomes = createApprovalOutcomes(core, directory, requests);
+  const administration = createAdministration(
+    core,
+    directory,
+    categories,
+    requests,
+    tenant,
+    outcomes,
+  );
   const domain: Domain = {
     core,
     directory,
     stories,
     surveys: createSurveys(core),
-    categories: createCategories(core),
+    categories,
     requests,
-    tenant: createTenant(core),
+    tenant,
     authoring: createAuthoring(core, stories),
-    outcomes: createApprovalOutcomes(core, directory, requests),
+    outcomes,
+    administration,
+    reach: createReach(core),
   };
 
   return {
@@ -49,7 +65,25 @@ export function createService(deps: ServiceDeps) {
     triggers: {
       defineAuthChallenge,
       verifyAuthChallenge,
-      preSignUp,
+      /**
+       * The pre-sign-up trigger: the tenant's sign-up policy (`refusal`: the words the pool
+       * fails the sign-up with), then the code flow's confirmation.
+       */
+      preSignUp: async (input: {
+        email: string;
+        /** the trigger's `triggerSource`, "PreSignUp_SignUp", "PreSignUp_AdminCreateUser", ... */
+        triggerSource: string;
+        attributes?: Record<string, string | undefined>;
+      }) => {
+        const decision = await administration.signUpDecision(
+          input.email,
+          sourceOfTrigger(input.triggerSource),
+        );
+        return {
+          ...preSignUp(input.attributes ?? {}),
+          refusal: decision.allowed ? undefined : decision.message,
+        };
+      },
       createAuthChallenge: (input: { email: string; appName: string; previousCode?: string }) =>
         createAuthChallenge(input, deps.mailer),
       /** the ID token's permissions claim */

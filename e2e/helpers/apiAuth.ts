@@ -24,7 +24,8 @@ async function signInAdmin(): Promise<string> {
     }),
   });
   const body = (await response.json()) as { AuthenticationResult?: { IdToken: string } };
-  if (!body.AuthenticationResult) throw new Error(`the set-up sign-in failed: ${JSON.stringify(body)}`);
+  if (!body.AuthenticationResult)
+    throw new Error(`the set-up sign-in failed: ${JSON.stringify(body)}`);
   return body.AuthenticationResult.IdToken;
 }
 

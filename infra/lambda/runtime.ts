@@ -165,6 +165,7 @@ export function lambdaDeps(options: RuntimeOptions = {}): ServiceDeps {
       guid: env('TENANT_GUID'),
       appId: env('TENANT_APP_ID'),
       userPoolId: process.env.USER_POOL_ID ?? '',
+      appName: process.env.TENANT_APP_NAME,
     },
     log,
   };

@@ -29,7 +29,6 @@ import type { Logger, Mailer, Service } from '../../cloud/service';
 import {
   createAuthChallenge,
   defineAuthChallenge,
-  preSignUp,
   verifyAuthChallenge,
 } from '../../cloud/service/triggers';
 
@@ -121,12 +120,18 @@ export function verifyAuthChallengeHandler(deps: { attempts: AttemptCounter; now
 }
 
 /**
- * The sign-up rule: members of the code flow are confirmed at once.
- * The tenant's sign-up policy (open, allowed domains, invite only) is not on this branch yet.
+ * The sign-up rule: the tenant's sign-up policy (open, allowed domains, invite only), whose
+ * refusal Cognito answers as "PreSignUp failed with error <its words>"; then members of the
+ * code flow are confirmed at once.
  */
-export function preSignUpHandler() {
+export function preSignUpHandler(deps: { service: () => Service }) {
   return async (event: PreSignUpTriggerEvent) => {
-    const decision = preSignUp(event.request.userAttributes);
+    const decision = await deps.service().triggers.preSignUp({
+      email: (event.request.userAttributes.email ?? event.userName).toLowerCase(),
+      triggerSource: event.triggerSource,
+      attributes: event.request.userAttributes,
+    });
+    if (decision.refusal) throw new Error(decision.refusal);
     event.response.autoConfirmUser = decision.autoConfirmUser;
     event.response.autoVerifyEmail = decision.autoVerifyEmail;
     return event;

@@ -39,7 +39,7 @@ export const verifyAuthChallenge = verifyAuthChallengeHandler({
   attempts,
   now: Date.now,
 });
-export const preSignUp = preSignUpHandler();
+export const preSignUp = preSignUpHandler({ service });
 export const postConfirmation = postConfirmationHandler({ service, log });
 export const preTokenGeneration = preTokenGenerationHandler({
   service,

@@ -1,5 +1,6 @@
 // cdk-nag's AwsSolutions findings this stack accepts, each with the reason in one line.
 import { Token, Validations, type Stack } from 'aws-cdk-lib';
+import { CfnTable } from 'aws-cdk-lib/aws-dynamodb';
 
 import type { TenantConfig } from './config';
 
@@ -70,6 +71,14 @@ export function suppressJustified(stack: Stack, config: TenantConfig): void {
   const account = literal(stack.account, '<AWS::AccountId>');
   const acks = [...ACCEPTED];
   if (!webDomain) acks.push(DEFAULT_CERTIFICATE);
+  // a function granted a table may query its indexes (`<table>/index/*`), the table's own only
+  for (const child of stack.node.findAll()) {
+    if (!(child instanceof CfnTable)) continue;
+    acks.push({
+      id: `AwsSolutions-IAM5[Resource::<${stack.getLogicalId(child)}.Arn>/index/*]`,
+      reason: 'The indexes of a table the function is granted, and of no other table.',
+    });
+  }
   if (analytics) {
     acks.push({
       id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:mobiletargeting:${region}:${account}:apps/<Analytics>/*]`,

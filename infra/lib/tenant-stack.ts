@@ -66,6 +66,8 @@ const TABLE_WRITE = [
 export const TRIGGER_TABLES = {
   PostConfirmation: ['UserRole', 'Category', 'UserAppCategories', 'Unique'],
   PreTokenGeneration: ['UserPermission', 'PermissionMaster'],
+  // the tenant's sign-up policy
+  PreSignUp: ['SignUpPolicy'],
 };
 
 /** Names of the tenant's Lambda functions, also the keys of `TenantStack.functions`. */
@@ -211,7 +213,10 @@ export class TenantStack extends Stack {
         conditions: { StringEquals: { 'ses:FromAddress': sender } },
       }),
     );
-    const preSignUp = fn('PreSignUp', 'userPool.ts', { handler: 'preSignUp' });
+    const preSignUp = fn('PreSignUp', 'userPool.ts', {
+      handler: 'preSignUp',
+      environment: tableEnv,
+    });
     const postConfirmation = fn('PostConfirmation', 'userPool.ts', {
       handler: 'postConfirmation',
       environment: tableEnv,
@@ -547,6 +552,7 @@ export class TenantStack extends Stack {
     const only = (names: string[]) => props.tables.filter((t) => names.includes(t.name));
     grantTables(postConfirmation, only(TRIGGER_TABLES.PostConfirmation), this.tables, true);
     grantTables(preToken, only(TRIGGER_TABLES.PreTokenGeneration), this.tables, false);
+    grantTables(preSignUp, only(TRIGGER_TABLES.PreSignUp), this.tables, false);
 
     // ---------------------------------------------------------------- HTTPS endpoints
     const endpointsFn = fn('Endpoints', 'endpoints.ts', {
@@ -700,9 +706,11 @@ function grantTables(
   f.addToRolePolicy(
     new iam.PolicyStatement({
       actions: write ? [...TABLE_READ, ...TABLE_WRITE] : TABLE_READ,
+      // a table and its indexes (`index/*`, as CDK's own grants name them: one ARN per index
+      // pushed the API function's policy past its size limit)
       resources: defs.flatMap((def) => {
         const arn = tables[def.name].tableArn;
-        return [arn, ...def.indexes.map((index) => `${arn}/index/${index.name}`)];
+        return def.indexes.length ? [arn, `${arn}/index/*`] : [arn];
       }),
     }),
   );

@@ -131,7 +131,7 @@ describe('sign-up and sign-in by code, trigger by trigger', () => {
     );
 
   test('the code flow signs up without a confirmation code, and the member joins the tenant', async () => {
-    const signUp = await preSignUpHandler()(
+    const signUp = await preSignUpHandler({ service: () => h.service })(
       cognito(
         'PreSignUp_SignUp',
         { email: member.email, 'custom:auto_confirm': 'true' },
@@ -145,7 +145,7 @@ describe('sign-up and sign-in by code, trigger by trigger', () => {
     );
     assert.equal(signUp.response.autoConfirmUser, true);
     assert.equal(signUp.response.autoVerifyEmail, true);
-    const byPassword = await preSignUpHandler()(
+    const byPassword = await preSignUpHandler({ service: () => h.service })(
       cognito(
         'PreSignUp_SignUp',
         { email: 'p@example.org' },
@@ -154,6 +154,20 @@ describe('sign-up and sign-in by code, trigger by trigger', () => {
       ),
     );
     assert.equal(byPassword.response.autoConfirmUser, false);
+    // the tenant's policy: an address of another domain is refused in the trigger's words
+    await h.service.domain.administration.setPolicy('domains', ['example.org']);
+    await assert.rejects(
+      preSignUpHandler({ service: () => h.service })(
+        cognito(
+          'PreSignUp_SignUp',
+          { email: 'stranger@example.net' },
+          { validationData: null },
+          { autoConfirmUser: false, autoVerifyEmail: false },
+        ),
+      ),
+      /cannot join .*Ask your administrator for an invitation\./,
+    );
+    await h.service.domain.administration.setPolicy('open', []);
 
     // a category open to all: a new member is mapped to it
     await h.service.domain.categories.create({

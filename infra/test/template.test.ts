@@ -290,7 +290,7 @@ describe('roles', () => {
       ['CreateAuthChallenge', ['SignInAttempts'], true],
       ['VerifyAuthChallenge', ['SignInAttempts'], true],
       ['DefineAuthChallenge', [], false],
-      ['PreSignUp', [], false],
+      ['PreSignUp', TRIGGER_TABLES.PreSignUp, false],
     ];
     for (const [fn, tables, write] of cases) {
       const data = dataStatements(fn);

@@ -6,8 +6,7 @@ import { ESLint } from 'eslint';
 
 // The one-way import rule, tried on imports written into each layer.
 const root = path.resolve(__dirname, '..', '..');
-// the cycle rule needs the file on disk; only the layer rule is tried here
-const eslint = new ESLint({ cwd: root, overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
+const eslint = new ESLint({ cwd: root });
 
 async function ruleErrors(rule: string, file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const x = y;\n`, {
@@ -52,7 +51,11 @@ describe('restricted imports hold in every block that names them', () => {
   // [file, import, refused]
   const cases: [string, string, boolean][] = [
     ['src/feed/probe.ts', "import y from 'expo-secure-store';", true],
-    ['src/admin/probe.tsx', "import * as y from '@react-native-async-storage/async-storage';", true],
+    [
+      'src/admin/probe.tsx',
+      "import * as y from '@react-native-async-storage/async-storage';",
+      true,
+    ],
     ['src/feed/__tests__/probe.test.ts', "import y from 'expo-secure-store';", true],
     ['src/feed/probe.ts', "import y from '../../cloud/server';", true],
     ['src/backend/probe.ts', "import y from '../../cloud/server';", true],
@@ -62,6 +65,31 @@ describe('restricted imports hold in every block that names them', () => {
   for (const [file, source, refused] of cases) {
     it(`${refused ? 'refuses' : 'allows'} ${source} in ${file}`, async () => {
       assert.equal((await importErrors(file, source)).length, refused ? 1 : 0);
+    });
+  }
+});
+
+describe('app code says what its values are', () => {
+  // [file, source, rule, refused]
+  const cases: [string, string, string, boolean][] = [
+    ['src/feed/probe.ts', 'const y: any = 1;', '@typescript-eslint/no-explicit-any', true],
+    [
+      'src/backend/probe.ts',
+      'const y = [1].pop()!;',
+      '@typescript-eslint/no-non-null-assertion',
+      true,
+    ],
+    [
+      'src/feed/__tests__/probe.test.ts',
+      'const y = [1].pop()!;',
+      '@typescript-eslint/no-non-null-assertion',
+      false,
+    ],
+    ['cloud/probe.ts', 'const y: any = 1;', '@typescript-eslint/no-explicit-any', false],
+  ];
+  for (const [file, source, rule, refused] of cases) {
+    it(`${refused ? 'refuses' : 'allows'} ${source} in ${file}`, async () => {
+      assert.equal((await ruleErrors(rule, file, source)).length, refused ? 1 : 0);
     });
   }
 });

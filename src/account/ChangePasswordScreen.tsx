@@ -8,11 +8,11 @@ import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { confirmInvitation, invitationConfirmed } from './confirmInvitation';
 import { confirmationMatches } from './failureAlerts';
-import type { AccountScreenProps } from './navigation';
 import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, trimmed, useValidatedForm } from './validation';
 import { recordEvent, updateMemberEndpoint } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
+import type { AccountScreenProps } from '../navigation/routes';
 
 const FIELDS = {
   password: { rule: rules.newPassword, input: trimmed },

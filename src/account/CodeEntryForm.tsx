@@ -9,7 +9,6 @@ import { dropChallenge, keepChallenge } from './codeChallengeKeep';
 import { ensureConnected } from './connectivityCheck';
 import { codeAnswerFailureAlert, type Failure, messageTitleAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
-import type { AccountNavigation } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import type { UserRole } from './routing';
 import { isSignedIn, startCodeSignIn } from './startSignIn';
@@ -17,6 +16,7 @@ import { useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
+import type { AccountNavigation } from '../navigation/routes';
 
 export type CodeScreenKind = 'LoginWithCode' | 'LoginWithCodePassSet' | 'SignUpWithCode';
 

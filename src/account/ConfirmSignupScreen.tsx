@@ -5,9 +5,9 @@ import { showAlert } from '../platform';
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
 import { CodeField, EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
-import type { AccountScreenProps } from './navigation';
 import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 const FIELDS = { email: { rule: rules.email }, code: { rule: rules.code } };
 

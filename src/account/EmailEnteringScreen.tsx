@@ -4,13 +4,13 @@ import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { ensureConnected } from './connectivityCheck';
 import { show } from './failureAlerts';
-import type { AccountScreenProps } from './navigation';
 import { lookUpRole } from './roleLookup';
 import { normaliseAddress, routeForRole, throwawayPassword, type UserRole } from './routing';
 import { signUpMember } from './signUpMember';
 import { startCodeSignIn } from './startSignIn';
 import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, trimmed, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 const FIELDS = { email: { rule: rules.email, input: trimmed } };
 

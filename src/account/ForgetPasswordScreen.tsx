@@ -4,9 +4,9 @@ import { AuthButton } from './AuthControls';
 import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, show } from './failureAlerts';
-import type { AccountScreenProps } from './navigation';
 import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 const FIELDS = { email: { rule: rules.email } };
 

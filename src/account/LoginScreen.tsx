@@ -6,9 +6,9 @@ import AuthFrame from './AuthFrame';
 import { ensureConnected } from './connectivityCheck';
 import { loginFailureAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
-import type { AccountScreenProps } from './navigation';
 import { isSignedIn, startPasswordSignIn } from './startSignIn';
 import { rules, trimmed, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 import { showAlert } from '../platform';
 
 const FIELDS = {

@@ -1,5 +1,5 @@
 import CodeEntryForm from './CodeEntryForm';
-import type { AccountScreenProps } from './navigation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 /** Code sign-in for members who also have a password ("Use Password" switches to it). */
 export default function LoginWithCodePassSetScreen({

@@ -1,5 +1,5 @@
 import CodeEntryForm from './CodeEntryForm';
-import type { AccountScreenProps } from './navigation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 /** Code sign-in for members who sign in with codes only. */
 export default function LoginWithCodeScreen({

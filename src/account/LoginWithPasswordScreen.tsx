@@ -3,11 +3,11 @@ import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
-import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { isSignedIn, startCodeSignIn, startPasswordSignIn } from './startSignIn';
 import { useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 import { showAlert } from '../platform';
 
 const FIELDS = { password: { rule: rules.newPassword } };

@@ -7,10 +7,10 @@ import { CodeField, PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, passwordSubmitFailureAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
-import type { AccountNavigation } from './navigation';
 import type { UserRole } from './routing';
 import { isSignedIn, startPasswordSignIn } from './startSignIn';
 import { rules, useValidatedForm } from './validation';
+import type { AccountNavigation } from '../navigation/routes';
 
 export type PasswordCodeKind = 'SetPassword' | 'ResetPassword';
 

@@ -8,20 +8,20 @@ import { logLine } from '../core';
 import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
 import { dropChallenge } from './codeChallengeKeep';
-import type { AccountScreenProps } from './navigation';
 import { requestResetCode } from './requestResetCode';
 import { replaceRootRoute } from './rootNavigation';
 import { useBusyStep } from './stepFailure';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { forgetStory } from '../feed/pager/pagerMemory';
+import type { ProfileScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
 
 export const SIGN_OUT_QUESTION = 'Do you want to sign out?';
 
 /** Who is signed in, their profile and password, and sign-out. */
-export default function ProfileScreen({ navigation }: AccountScreenProps<'Profile'>) {
+export default function ProfileScreen({ navigation }: ProfileScreenProps<'Profile'>) {
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   // Changes at every read, so the avatar is drawn anew.

@@ -1,5 +1,5 @@
-import type { AccountScreenProps } from './navigation';
 import PasswordCodeForm from './PasswordCodeForm';
+import type { AccountScreenProps } from '../navigation/routes';
 
 /** Sets a new password with the reset code after "Forgot password?" or "Send Code". */
 export default function ResetPasswordScreen({

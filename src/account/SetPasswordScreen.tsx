@@ -1,5 +1,5 @@
-import type { AccountScreenProps } from './navigation';
 import PasswordCodeForm from './PasswordCodeForm';
+import type { AccountScreenProps } from '../navigation/routes';
 
 /** Gives a first password to a member who so far signed in with codes only. */
 export default function SetPasswordScreen({

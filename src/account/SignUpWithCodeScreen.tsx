@@ -1,5 +1,5 @@
 import CodeEntryForm from './CodeEntryForm';
-import type { AccountScreenProps } from './navigation';
+import type { AccountScreenProps } from '../navigation/routes';
 
 /** Finishes the sign-up of a new member with the code e-mailed a moment ago. */
 export default function SignUpWithCodeScreen({

@@ -2,10 +2,10 @@ import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
 import { EmailField, PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { confirmationMatches } from './failureAlerts';
-import type { AccountScreenProps } from './navigation';
 import { signUpMember } from './signUpMember';
 import { useBusyStep } from './stepFailure';
 import { rules, trimmed, useValidatedForm } from './validation';
+import type { AccountScreenProps } from '../navigation/routes';
 import FormField from '../ui/FormField';
 
 const FIELDS = {

@@ -16,9 +16,22 @@ export const MISMATCH_TITLE = 'Your password and confirmation password do not ma
 
 const PHONE_FORMAT_MESSAGE = 'Invalid phone number format.';
 
+const PRE_SIGN_UP_PREFIX = /^PreSignUp failed with error\s*/;
+
+/**
+ * The tenant's sign-up rule refused the address (the pool's pre-sign-up step): its own words,
+ * without the pool's wrapping.
+ */
+export function signUpRefusal(message: string): string {
+  const words = message.replace(PRE_SIGN_UP_PREFIX, '').replace(/\.\.$/, '.').trim();
+  return words || message;
+}
+
 /** Sign-up from the e-mail screen and from the stand-alone form. */
 export function signUpFailureAlert(failure: Failure): AlertSpec {
   switch (failure.code) {
+    case 'UserLambdaValidationException':
+      return { title: signUpRefusal(failure.message) };
     case 'InvalidParameterException':
       return {
         title: failure.message,

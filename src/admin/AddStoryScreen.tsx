@@ -52,8 +52,9 @@ import {
   withSurvey,
 } from './storyForm';
 import { audienceText, formFromStory, previewStory } from './storyPreview';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
+import { useBackControl } from '../ui/useBackControl';
 import { useBackGuard } from '../ui/useBackGuard';
 
 const KINDS = [
@@ -67,16 +68,7 @@ const LINK_KINDS = [
   { label: 'PDF File  ', value: 1 },
 ] as const;
 
-type LeaveEvent = { preventDefault(): void; data: { action: unknown } };
-
-type Navigation = BackNavigation & {
-  navigate(route: string, params?: object): void;
-  addListener(event: 'beforeRemove', listener: (event: LeaveEvent) => void): () => void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  dispatch?(action: unknown): void;
-};
-
-type Props = { navigation: Navigation; route?: { params?: { editId?: string } } };
+type Props = AdminScreenProps<'Add Story'>;
 
 /** What a failed field lacks, said beside its underline. */
 const MISSING = {

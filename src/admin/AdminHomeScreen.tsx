@@ -2,17 +2,13 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { THEME_colors } from '../config/theme';
+import type { AdminScreenProps } from '../navigation/routes';
 import { showAlert } from '../platform';
 import { outcomeNotice } from './approvalNotice';
 import { acknowledgeOutcomes, readApprovalOutcomes } from './authoringServices';
 import { WideButton } from './formControls';
 
-type Props = {
-  navigation: {
-    navigate(route: string): void;
-    addListener?(event: 'focus', listener: () => void): () => void;
-  };
-};
+type Props = AdminScreenProps<'Admin'>;
 
 /** Tells the author what the administrators decided about their stories since last time. */
 async function tellOutcomes(): Promise<void> {
@@ -32,7 +28,11 @@ export default function AdminHomeScreen({ navigation }: Props) {
     <View style={styles.root} testID="admin-home">
       <View style={styles.buttons}>
         <View style={styles.row}>
-          <WideButton testID="admin-add-story" title="Add Story" onPress={() => navigation.navigate('Add Story')} />
+          <WideButton
+            testID="admin-add-story"
+            title="Add Story"
+            onPress={() => navigation.navigate('Add Story')}
+          />
         </View>
         <View style={styles.row}>
           <WideButton

@@ -6,12 +6,11 @@ import type { Story } from '../feed/story';
 import { showAlert, showNotice } from '../platform';
 import { currentMemberId, readMyStories, withdrawStory } from './authoringServices';
 import type { MyStoriesPage } from './authoringServices';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
+import { useBackControl } from '../ui/useBackControl';
 
-type Props = {
-  navigation: BackNavigation & { navigate(route: string, params?: object): void };
-};
+type Props = AdminScreenProps<'My Stories'>;
 
 export const WITHDRAW_TITLE = 'Withdraw this story?';
 export const WITHDRAWN = 'Story withdrawn';

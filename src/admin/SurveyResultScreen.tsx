@@ -19,13 +19,10 @@ import {
   surveyOptionsOf,
   type SurveyStory,
 } from './surveyResults';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
+import type { AdminScreenProps } from '../navigation/routes';
+import { useBackControl } from '../ui/useBackControl';
 
-type Props = {
-  navigation: BackNavigation;
-  /** `value` is handed over by the list; `storyID` is in the address, for a reload */
-  route: { params?: { value?: SurveyStory; storyID?: string } };
-};
+type Props = AdminScreenProps<'Survey Result'>;
 
 /** The story handed over, else read again by the id in the address (after a reload). */
 function useSurveyStory(value: SurveyStory | undefined, storyID: string | undefined) {

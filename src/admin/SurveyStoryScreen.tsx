@@ -2,17 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { graphqlQuery, itemsByTimestamp } from '../backend';
+import { readUntilStories, type SurveyStory } from './surveyResults';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
-import { readUntilStories, type SurveyStory } from './surveyResults';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { listView } from '../ui/listView';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
+import { useBackControl } from '../ui/useBackControl';
 
-type Props = {
-  navigation: BackNavigation & { navigate(route: string, params?: object): void };
-};
+type Props = AdminScreenProps<'Survey Story'>;
 
 type Answer = {
   itemsByTimestamp: { items?: SurveyStory[] | null; nextToken?: string | null } | null;

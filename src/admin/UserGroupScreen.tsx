@@ -10,7 +10,6 @@ import {
   markChoice,
   type Member,
   parseMembers,
-  type RecipientChoice,
   toggleExpanded,
   toggleGroup,
   toggleMember,
@@ -19,22 +18,14 @@ import {
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
+import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { listView } from '../ui/listView';
 import PickerHeaderBar from '../ui/PickerHeaderBar';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
+import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
-type Params = {
-  setCategory?: (choices: RecipientChoice[]) => void;
-  setUserDetails?: (details: RecipientChoice[]) => void;
-  selectedUserGroup?: string[];
-};
-
-type Props = {
-  navigation: BackNavigation;
-  route: { params?: Params };
-};
+type Props = AdminScreenProps<'User Group'>;
 
 type Lists = { groups: UserGroup[]; entries: GroupEntry[]; members: Member[] };
 

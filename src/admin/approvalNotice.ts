@@ -20,7 +20,8 @@ export function outcomeNotice(outcomes: ApprovalOutcome[]): { title: string; mes
       : `"${titleOf(o)}" was not approved${o.reason ? `: ${o.reason}` : '.'}`,
   );
   return {
-    title: outcomes.length === 1 ? 'A story was decided' : `${outcomes.length} stories were decided`,
+    title:
+      outcomes.length === 1 ? 'A story was decided' : `${outcomes.length} stories were decided`,
     message: lines.join('\n'),
   };
 }

@@ -33,7 +33,8 @@ export const drafts = {
 
 export async function readStory(id: string): Promise<Result<Story>> {
   const answer = await graphqlQuery<{ getAthlete: Story | null }>(getAthlete, { id });
-  if (!answer.ok) return fail('QueryFailed', answer.errors[0]?.message ?? 'The story could not be read');
+  if (!answer.ok)
+    return fail('QueryFailed', answer.errors[0]?.message ?? 'The story could not be read');
   const story = answer.data.getAthlete;
   return story ? ok(story) : fail('NotFound', 'The story is no longer published');
 }

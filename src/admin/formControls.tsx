@@ -51,7 +51,14 @@ type ChooserProps = {
 };
 
 /** A field-like row that opens a picker or a chooser screen. */
-export function ChooserField({ text, placeholder, icon, onPress, testID, accessory }: ChooserProps) {
+export function ChooserField({
+  text,
+  placeholder,
+  icon,
+  onPress,
+  testID,
+  accessory,
+}: ChooserProps) {
   return (
     <View style={styles.chooser}>
       <Pressable testID={testID} role="button" onPress={onPress} style={styles.chooserPress}>
@@ -131,5 +138,9 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: THEME_colors.SECONDARY_COLOR,
   },
-  buttonText: { color: THEME_colors.PRIMARY_COLOR, fontWeight: 'bold', fontSize: THEME_colors.FONT_SIZE_MEDIUM },
+  buttonText: {
+    color: THEME_colors.PRIMARY_COLOR,
+    fontWeight: 'bold',
+    fontSize: THEME_colors.FONT_SIZE_MEDIUM,
+  },
 });

@@ -3,7 +3,6 @@
 // applies the EXIF orientation on both, so the drawn size is the upright one.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-
 import { encodedName, pictureFacts, resizePlan } from './pictureSizing';
 import type { PickedPicture } from './storyForm';
 import { base64Decode } from '../backend/base64';
@@ -15,7 +14,10 @@ const HEAD_BYTES = 256 * 1024;
 async function headOf(data: Bytes): Promise<{ head: Uint8Array; size: number }> {
   if (data instanceof Uint8Array) return { head: data.subarray(0, HEAD_BYTES), size: data.length };
   if (data instanceof ArrayBuffer)
-    return { head: new Uint8Array(data, 0, Math.min(HEAD_BYTES, data.byteLength)), size: data.byteLength };
+    return {
+      head: new Uint8Array(data, 0, Math.min(HEAD_BYTES, data.byteLength)),
+      size: data.byteLength,
+    };
   const head = new Uint8Array(await data.slice(0, HEAD_BYTES).arrayBuffer());
   return { head, size: data.size };
 }

@@ -74,11 +74,15 @@ export function PreviewPanel(props: {
           <View pointerEvents="none" style={styles.previewCard}>
             <StoryCard
               navigation={NO_NAVIGATION}
-              {...storyCardInputs(props.story, { userId: '', userEmail: '' }, {
-                EmailTo: '',
-                SMSNumber: '',
-                WhatsAppNumber: '',
-              })}
+              {...storyCardInputs(
+                props.story,
+                { userId: '', userEmail: '' },
+                {
+                  EmailTo: '',
+                  SMSNumber: '',
+                  WhatsAppNumber: '',
+                },
+              )}
               height={560}
             />
           </View>

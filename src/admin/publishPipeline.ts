@@ -12,7 +12,15 @@ import {
   type StoryFormState,
 } from './storyForm';
 
-type GraphqlAnswer = { ok: true; data: any } | { ok: false; errors: { message: string }[] };
+type GraphqlAnswer<T = Record<string, unknown>> =
+  { ok: true; data: T } | { ok: false; errors: { message: string }[] };
+/** A row of a list the pipeline reads; only the fields it looks at are read, each checked. */
+type Row = Record<string, unknown>;
+/** A list query's answer: its one field holds a page of rows. */
+type ListAnswer = Record<
+  string,
+  { items?: (Row | null)[] | null; nextToken?: string | null } | null
+>;
 
 export type NoticeKind = 'info' | 'success' | 'warning' | 'danger';
 
@@ -25,9 +33,14 @@ export interface PublishServices {
   keySuffix(): string;
   currentUser(): Promise<Result<{ sub?: string; email?: string }>>;
   isCreator(): Promise<Result<boolean>>;
-  graphql(document: 'noCategory' | 'userRoles' | 'schools', variables: object): Promise<GraphqlAnswer>;
+  graphql(
+    document: 'noCategory' | 'userRoles' | 'schools',
+    variables: object,
+  ): Promise<GraphqlAnswer<ListAnswer | null>>;
   createAthlete(input: object): Promise<GraphqlAnswer>;
-  createStoryApproval(input: object): Promise<GraphqlAnswer>;
+  createStoryApproval(
+    input: object,
+  ): Promise<GraphqlAnswer<{ createStoryApproval?: { id?: string | null } | null } | null>>;
   readFile(uri: string): Promise<Result<Blob | Uint8Array | ArrayBuffer>>;
   putObject(
     key: string,
@@ -116,9 +129,9 @@ async function readPages(
   services: PublishServices,
   document: 'noCategory' | 'userRoles' | 'schools',
   variables: object,
-  found: (items: any[]) => boolean,
-): Promise<Result<any[]>> {
-  const items: any[] = [];
+  found: (items: Row[]) => boolean,
+): Promise<Result<Row[]>> {
+  const items: Row[] = [];
   let nextToken: string | null = null;
   do {
     const answer = await services.graphql(
@@ -128,11 +141,8 @@ async function readPages(
     if (!answer.ok) {
       return { ok: false, code: 'GraphQL', message: answer.errors[0]?.message ?? 'Request failed' };
     }
-    const page = Object.values(answer.data ?? {})[0] as
-      | { items?: any[] | null; nextToken?: string | null }
-      | null
-      | undefined;
-    items.push(...(page?.items ?? []).filter(Boolean));
+    const page = Object.values(answer.data ?? {})[0];
+    items.push(...(page?.items ?? []).filter((item): item is Row => item !== null));
     if (found(items)) break;
     nextToken = page?.nextToken ?? null;
   } while (nextToken);
@@ -244,7 +254,12 @@ export async function uploadFiles(form: StoryFormState, s: PublishServices): Pro
   if (withDocument) {
     const data = await s.readFile(form.documentUri);
     if (!data.ok) return { kind: 'failed', message: data.message };
-    files.push({ name: form.documentLabel, data: data.value, type: 'application/pdf', picture: false });
+    files.push({
+      name: form.documentLabel,
+      data: data.value,
+      type: 'application/pdf',
+      picture: false,
+    });
   }
 
   const progress: FileProgress[] = files.map((file) => ({

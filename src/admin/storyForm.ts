@@ -46,7 +46,11 @@ export type StoryFormState = {
 };
 
 /** Stored files of an edited story: picture keys in order, the document key, the survey id. */
-export type KeptFiles = { photoKeys: string[]; documentKey: string | null; surveyId: string | null };
+export type KeptFiles = {
+  photoKeys: string[];
+  documentKey: string | null;
+  surveyId: string | null;
+};
 
 export const initialForm: StoryFormState = {
   storyKind: 0,
@@ -103,10 +107,7 @@ export function withPictures(form: StoryFormState, pictures: PickedPicture[]): S
   };
 }
 
-export function withCategories(
-  form: StoryFormState,
-  choices: CategoryChoice[],
-): StoryFormState {
+export function withCategories(form: StoryFormState, choices: CategoryChoice[]): StoryFormState {
   if (choices.length === 0) return form;
   return { ...form, categoryChoices: choices, categoryLabels: choices.map((c) => c.name) };
 }
@@ -121,10 +122,7 @@ export function recipientIdsOf(choices: readonly RecipientChoice[]): string {
   return text;
 }
 
-export function withRecipients(
-  form: StoryFormState,
-  choices: RecipientChoice[],
-): StoryFormState {
+export function withRecipients(form: StoryFormState, choices: RecipientChoice[]): StoryFormState {
   if (choices.length === 0) return form;
   return {
     ...form,
@@ -182,7 +180,12 @@ export function invalidFields(form: StoryFormState): InvalidFields {
   };
 }
 
-const NO_INVALID: InvalidFields = { title: false, description: false, question: false, options: [] };
+const NO_INVALID: InvalidFields = {
+  title: false,
+  description: false,
+  question: false,
+  options: [],
+};
 
 /**
  * The fields underlined: none until a Publish press was refused by the check, then those still

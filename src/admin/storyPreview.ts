@@ -60,7 +60,10 @@ export function previewStory(form: StoryFormState, keptPictures: string[] = []):
     surveyOptions: form.survey ? options : null,
     surveyID: form.survey ? 'preview' : '',
     categories: categoryChosen(form.categoryLabels) ? form.categoryLabels.join('#') : null,
-    imgUrl: [...keptPictures.map((uri) => ({ uri })), ...form.pictures.map((p) => ({ uri: p.uri }))],
+    imgUrl: [
+      ...keptPictures.map((uri) => ({ uri })),
+      ...form.pictures.map((p) => ({ uri: p.uri })),
+    ],
   };
 }
 

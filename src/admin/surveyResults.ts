@@ -26,7 +26,8 @@ export async function readUntilStories(
     const page = await readPage(token);
     if (!page.ok) return page;
     token = page.value.nextToken;
-    if (page.value.items.length > 0 || !token) return { ok: true, value: { items: page.value.items, nextToken: token } };
+    if (page.value.items.length > 0 || !token)
+      return { ok: true, value: { items: page.value.items, nextToken: token } };
   }
 }
 
@@ -69,7 +70,11 @@ export function percentages(responseCount: string, options: string[]): PercentRo
 }
 
 /** "All" shows every answer; an option only the answers with exactly its text. */
-export function filterAnswers(answers: SurveyAnswer[], filter: string, all: boolean): SurveyAnswer[] {
+export function filterAnswers(
+  answers: SurveyAnswer[],
+  filter: string,
+  all: boolean,
+): SurveyAnswer[] {
   return all ? answers : answers.filter((answer) => answer.selectedOption === filter);
 }
 

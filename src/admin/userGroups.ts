@@ -26,9 +26,23 @@ export function groupEntries(groups: UserGroup[]): GroupEntry[] {
   const entries: GroupEntry[] = [];
   for (const group of groups) {
     const name = String(group.userGroupName ?? '');
-    entries.push({ name, isGroup: true, group: '', shown: true, expanded: false, isSelected: false });
+    entries.push({
+      name,
+      isGroup: true,
+      group: '',
+      shown: true,
+      expanded: false,
+      isSelected: false,
+    });
     for (const email of split(String(group.userEmailId ?? ''))) {
-      entries.push({ name: email, isGroup: false, group: name, shown: false, expanded: false, isSelected: false });
+      entries.push({
+        name: email,
+        isGroup: false,
+        group: name,
+        shown: false,
+        expanded: false,
+        isSelected: false,
+      });
     }
   }
   return entries;
@@ -62,7 +76,8 @@ export function markChoice(
   members: Member[],
   labels: readonly string[] | undefined,
 ): { entries: GroupEntry[]; members: Member[] } {
-  if (!labels || (labels.length === 1 && labels[0] === CHOOSE_USER_GROUP)) return { entries, members };
+  if (!labels || (labels.length === 1 && labels[0] === CHOOSE_USER_GROUP))
+    return { entries, members };
   let nextEntries = entries;
   let nextMembers = members;
   for (const label of labels) {
@@ -74,7 +89,9 @@ export function markChoice(
     }
     const index = nextMembers.findIndex((member) => member.email === label);
     if (index >= 0) {
-      nextMembers = nextMembers.map((member, i) => (i === index ? { ...member, isSelected: true } : member));
+      nextMembers = nextMembers.map((member, i) =>
+        i === index ? { ...member, isSelected: true } : member,
+      );
     }
   }
   return { entries: nextEntries, members: nextMembers };
@@ -98,12 +115,16 @@ export function toggleGroup(entries: GroupEntry[], index: number): GroupEntry[] 
   if (!group?.isGroup) return entries;
   const isSelected = !group.isSelected;
   return entries.map((entry, i) =>
-    i === index || (!entry.isGroup && entry.group === group.name) ? { ...entry, isSelected } : entry,
+    i === index || (!entry.isGroup && entry.group === group.name)
+      ? { ...entry, isSelected }
+      : entry,
   );
 }
 
 export function toggleMember(members: Member[], index: number): Member[] {
-  return members.map((member, i) => (i === index ? { ...member, isSelected: !member.isSelected } : member));
+  return members.map((member, i) =>
+    i === index ? { ...member, isSelected: !member.isSelected } : member,
+  );
 }
 
 export function applyChoice(

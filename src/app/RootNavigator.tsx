@@ -3,7 +3,6 @@ import {
   type StackNavigationOptions,
   createStackNavigator,
 } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
 
 import {
   BrowsingScreen,
@@ -32,6 +31,7 @@ import SetPasswordScreen from '../account/SetPasswordScreen';
 import SignupScreen from '../account/SignupScreen';
 import SignUpWithCodeScreen from '../account/SignUpWithCodeScreen';
 import { DEFAULT_HEADERS_PAGE } from '../config/theme';
+import type { RootRoutes } from '../navigation/routes';
 
 /** Card moves from the full screen width to 0 while it enters; closing runs backwards. */
 export function slideFromRightEdge({ current, layouts }: StackCardInterpolationProps) {
@@ -53,43 +53,56 @@ const hidden: StackNavigationOptions = { headerShown: false };
 const signIn: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE, headerShown: false };
 const withHeader: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE, headerShown: true };
 
-type Route = { name: string; component: ComponentType<any>; options: StackNavigationOptions };
+const Stack = createStackNavigator<RootRoutes>();
+
+type ScreenOf<R extends keyof RootRoutes> = NonNullable<
+  Parameters<typeof Stack.Screen<R>>[0]['component']
+>;
+
+/** A route of the root stack, its screen checked against the parameters the route takes. */
+function route<R extends keyof RootRoutes>(
+  name: R,
+  component: ScreenOf<R>,
+  options: StackNavigationOptions,
+) {
+  return {
+    name,
+    options,
+    screen: () => <Stack.Screen key={name} name={name} component={component} options={options} />,
+  };
+}
 
 /** Registration order matters: the first route is where every start begins. */
-export const ROOT_ROUTES: readonly Route[] = [
-  { name: 'Splash', component: SplashScreen, options: hidden },
-  { name: 'AppStack', component: TabShell, options: hidden },
-  { name: 'Fullscreen', component: FullscreenStoryScreen, options: hidden },
-  { name: 'FullPhoto', component: FullPhotoScreen, options: hidden },
-  { name: 'Loading', component: LoadingScreen, options: hidden },
-  {
-    name: 'Browsing',
-    component: BrowsingScreen,
-    options: { ...hidden, cardStyleInterpolator: slideFromRightEdge },
-  },
-  { name: 'EditProfile', component: EditProfileScreen, options: hidden },
-  { name: 'SearchNews', component: SearchNewsScreen, options: withHeader },
-  { name: 'SearchResult', component: SearchResultScreen, options: withHeader },
-  { name: 'Login', component: LoginScreen, options: signIn },
-  { name: 'EmailEnteringScreen', component: EmailEnteringScreen, options: signIn },
-  { name: 'LoginWithCode', component: LoginWithCodeScreen, options: signIn },
-  { name: 'LoginWithPassword', component: LoginWithPasswordScreen, options: signIn },
-  { name: 'LoginWithCodePassSet', component: LoginWithCodePassSetScreen, options: signIn },
-  { name: 'SignUpWithCode', component: SignUpWithCodeScreen, options: signIn },
-  { name: 'SetPassword', component: SetPasswordScreen, options: signIn },
-  { name: 'ChangePassword', component: ChangePasswordScreen, options: signIn },
-  { name: 'Signup', component: SignupScreen, options: signIn },
-  { name: 'ConfirmSignup', component: ConfirmSignupScreen, options: signIn },
-  { name: 'ForgetPassword', component: ForgetPasswordScreen, options: signIn },
-  { name: 'ResetPassword', component: ResetPasswordScreen, options: signIn },
-  { name: 'Select Category', component: SelectCategoryScreen, options: hidden },
+export const ROOT_ROUTES = [
+  route('Splash', SplashScreen, hidden),
+  route('AppStack', TabShell, hidden),
+  route('Fullscreen', FullscreenStoryScreen, hidden),
+  route('FullPhoto', FullPhotoScreen, hidden),
+  route('Loading', LoadingScreen, hidden),
+  route('Browsing', BrowsingScreen, { ...hidden, cardStyleInterpolator: slideFromRightEdge }),
+  route('EditProfile', EditProfileScreen, hidden),
+  route('SearchNews', SearchNewsScreen, withHeader),
+  route('SearchResult', SearchResultScreen, withHeader),
+  route('Login', LoginScreen, signIn),
+  route('EmailEnteringScreen', EmailEnteringScreen, signIn),
+  route('LoginWithCode', LoginWithCodeScreen, signIn),
+  route('LoginWithPassword', LoginWithPasswordScreen, signIn),
+  route('LoginWithCodePassSet', LoginWithCodePassSetScreen, signIn),
+  route('SignUpWithCode', SignUpWithCodeScreen, signIn),
+  route('SetPassword', SetPasswordScreen, signIn),
+  route('ChangePassword', ChangePasswordScreen, signIn),
+  route('Signup', SignupScreen, signIn),
+  route('ConfirmSignup', ConfirmSignupScreen, signIn),
+  route('ForgetPassword', ForgetPasswordScreen, signIn),
+  route('ResetPassword', ResetPasswordScreen, signIn),
+  route('Select Category', SelectCategoryScreen, hidden),
 ];
-
-const Stack = createStackNavigator();
 
 // While the member types the address, the line is idle: the after-sign-in screens' chunk comes
 // then, so none of them waits for it later.
-const SIGN_IN_ROUTES = new Set(ROOT_ROUTES.filter((r) => r.options === signIn).map((r) => r.name));
+const SIGN_IN_ROUTES = new Set<string>(
+  ROOT_ROUTES.filter((r) => r.options === signIn).map((r) => r.name),
+);
 const listeners = ({ route }: { route: { name: string } }) => ({
   focus: () => {
     if (SIGN_IN_ROUTES.has(route.name)) whenIdle(() => void prefetchLaterScreens(), 2000);
@@ -99,14 +112,7 @@ const listeners = ({ route }: { route: { name: string } }) => ({
 export default function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Splash" screenListeners={listeners}>
-      {ROOT_ROUTES.map((route) => (
-        <Stack.Screen
-          key={route.name}
-          name={route.name}
-          component={route.component}
-          options={route.options}
-        />
-      ))}
+      {ROOT_ROUTES.map((entry) => entry.screen())}
     </Stack.Navigator>
   );
 }

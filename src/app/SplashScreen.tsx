@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
@@ -7,18 +5,18 @@ import { Identity } from '../backend';
 import { AppConfig } from '../config/config';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
 import { startFirstStoryFor } from '../feed/feedService';
+import type { RootScreenProps } from '../navigation/routes';
 import { useAppFonts } from '../platform';
 
 const splashPicture = require('../../assets/images/news.png');
 
 /** Shown at every start for exactly as long as the identity answer takes; no timer. */
-export default function SplashScreen() {
-  const navigation = useNavigation<StackNavigationProp<Record<string, undefined>>>();
+export default function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   // the title is drawn in its own face or not at all, never in a fallback that then jumps
   const fontsReady = useAppFonts();
 
   useEffect(() => {
-    let target = 'EmailEnteringScreen';
+    let target: 'EmailEnteringScreen' | 'AppStack' = 'EmailEnteringScreen';
     Identity.currentAuthenticatedUser()
       .then((result) => {
         if (!result.ok) return;

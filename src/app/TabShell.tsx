@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { type NavigationProp, type ParamListBase, useIsFocused } from '@react-navigation/native';
+import { useIsFocused } from '@react-navigation/native';
 import { type StackNavigationOptions, createStackNavigator } from '@react-navigation/stack';
 import {
   type ComponentProps,
@@ -38,6 +38,14 @@ import {
   THEME_colors,
 } from '../config/theme';
 import FeedScreen from '../feed/FeedScreen';
+import type {
+  AdminRoutes,
+  FilterRoutes,
+  HomeRoutes,
+  ProfileRoutes,
+  RootScreenProps,
+  ShellTabs,
+} from '../navigation/routes';
 import InertView from '../ui/InertView';
 import { TabBarToggleContext, type TabName, adminBarVisible, filterBarVisible } from '../ui/tabBar';
 
@@ -51,9 +59,6 @@ const ICONS: Record<TabName, [focused: IconName, unfocused: IconName]> = {
 };
 
 const headed: StackNavigationOptions = { ...DEFAULT_HEADERS_PAGE };
-
-// Screens type their own route params; the tab stacks register them untyped.
-const asScreen = (component: ComponentType<any>) => component;
 
 type SetVisible = (tab: TabName, visible: boolean) => void;
 type StackListeners = { state: (event: { data: { state?: { routes: unknown[] } } }) => void };
@@ -71,10 +76,10 @@ function useDepthVisibility(
   );
 }
 
-const HomeStack = createStackNavigator();
-const FilterStack = createStackNavigator();
-const ProfileStack = createStackNavigator();
-const AdminStack = createStackNavigator();
+const HomeStack = createStackNavigator<HomeRoutes>();
+const FilterStack = createStackNavigator<FilterRoutes>();
+const ProfileStack = createStackNavigator<ProfileRoutes>();
+const AdminStack = createStackNavigator<AdminRoutes>();
 
 function HomeStackScreen({ setVisible }: { setVisible: SetVisible }) {
   const flag = useRef(false);
@@ -85,7 +90,7 @@ function HomeStackScreen({ setVisible }: { setVisible: SetVisible }) {
   return (
     <TabBarToggleContext.Provider value={toggle}>
       <HomeStack.Navigator>
-        <HomeStack.Screen name="Feed" component={asScreen(FeedScreen)} options={headed} />
+        <HomeStack.Screen name="Feed" component={FeedScreen} options={headed} />
       </HomeStack.Navigator>
     </TabBarToggleContext.Provider>
   );
@@ -95,21 +100,9 @@ function FilterStackScreen({ setVisible }: { setVisible: SetVisible }) {
   const listeners = useDepthVisibility('Filter', filterBarVisible, setVisible);
   return (
     <FilterStack.Navigator screenListeners={listeners}>
-      <FilterStack.Screen
-        name="Settings"
-        component={asScreen(CategorySettingsScreen)}
-        options={headed}
-      />
-      <FilterStack.Screen
-        name="SearchNews"
-        component={asScreen(SearchNewsScreen)}
-        options={headed}
-      />
-      <FilterStack.Screen
-        name="SearchResult"
-        component={asScreen(SearchResultScreen)}
-        options={headed}
-      />
+      <FilterStack.Screen name="Settings" component={CategorySettingsScreen} options={headed} />
+      <FilterStack.Screen name="SearchNews" component={SearchNewsScreen} options={headed} />
+      <FilterStack.Screen name="SearchResult" component={SearchResultScreen} options={headed} />
     </FilterStack.Navigator>
   );
 }
@@ -118,7 +111,7 @@ function ProfileStackScreen({ setVisible }: { setVisible: SetVisible }) {
   useEffect(() => setVisible('Profile', true));
   return (
     <ProfileStack.Navigator>
-      <ProfileStack.Screen name="Profile" component={asScreen(ProfileScreen)} options={headed} />
+      <ProfileStack.Screen name="Profile" component={ProfileScreen} options={headed} />
     </ProfileStack.Navigator>
   );
 }
@@ -127,24 +120,16 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
   const listeners = useDepthVisibility('Admin', adminBarVisible, setVisible);
   return (
     <AdminStack.Navigator screenListeners={listeners}>
-      <AdminStack.Screen name="Admin" component={asScreen(AdminHomeScreen)} options={headed} />
-      <AdminStack.Screen
-        name="Survey Story"
-        component={asScreen(SurveyStoryScreen)}
-        options={headed}
-      />
-      <AdminStack.Screen
-        name="Survey Result"
-        component={asScreen(SurveyResultScreen)}
-        options={headed}
-      />
+      <AdminStack.Screen name="Admin" component={AdminHomeScreen} options={headed} />
+      <AdminStack.Screen name="Survey Story" component={SurveyStoryScreen} options={headed} />
+      <AdminStack.Screen name="Survey Result" component={SurveyResultScreen} options={headed} />
       <AdminStack.Screen
         name="User Group"
-        component={asScreen(UserGroupScreen)}
+        component={UserGroupScreen}
         options={{ ...headed, headerShown: false }}
       />
-      <AdminStack.Screen name="Add Story" component={asScreen(AddStoryScreen)} options={headed} />
-      <AdminStack.Screen name="My Stories" component={asScreen(MyStoriesScreen)} options={headed} />
+      <AdminStack.Screen name="Add Story" component={AddStoryScreen} options={headed} />
+      <AdminStack.Screen name="My Stories" component={MyStoriesScreen} options={headed} />
     </AdminStack.Navigator>
   );
 }
@@ -194,7 +179,7 @@ function TabScene({ children, due = true }: { children: ReactNode; due?: boolean
   );
 }
 
-const Tabs = createBottomTabNavigator();
+const Tabs = createBottomTabNavigator<ShellTabs>();
 
 const hiddenBar = { display: 'none' as const };
 const shownBar = {
@@ -203,7 +188,7 @@ const shownBar = {
   borderTopColor: QuorvantaTheme.colors.border,
 };
 
-export default function TabShell({ navigation }: { navigation?: NavigationProp<ParamListBase> }) {
+export default function TabShell({ navigation }: Partial<RootScreenProps<'AppStack'>>) {
   const [admin, setAdmin] = useState(0);
   const othersDue = useOtherTabsDue();
   const [visible, setVisibleState] = useState<Record<TabName, boolean>>({
@@ -234,9 +219,7 @@ export default function TabShell({ navigation }: { navigation?: NavigationProp<P
   useEffect(() => {
     if (admin !== 1 || Platform.OS !== 'web') return;
     const route = adminRouteOfOpening();
-    const open = navigation?.navigate as
-      ((name: string, params: { screen: string; params: object }) => void) | undefined;
-    if (route) open?.('AppStack', { screen: 'Admin', params: route });
+    if (route) navigation?.navigate('AppStack', { screen: 'Admin', params: route });
   }, [admin, navigation]);
 
   const tabOptions = (tab: TabName) => ({

@@ -16,11 +16,13 @@ function chunk<T>(load: () => Promise<T>): () => Promise<T> {
 const tabs = chunk(loadTabScreens);
 const routes = chunk(loadRouteScreens);
 
-// Screens type their own route params; the stacks register them untyped.
-const screens: LazyScreen<any>[] = [];
-function later<T>(load: () => Promise<T>, name: keyof T): LazyScreen<any> {
-  const screen = lazyScreen<any>(() =>
-    load().then((m) => ({ default: m[name] as ComponentType<any> })),
+type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : object;
+
+const screens: { prefetch(): Promise<unknown> }[] = [];
+/** A screen of a chunk, with the props of the screen it stands for. */
+function later<T, K extends keyof T>(load: () => Promise<T>, name: K): LazyScreen<PropsOf<T[K]>> {
+  const screen = lazyScreen<PropsOf<T[K]>>(() =>
+    load().then((m) => ({ default: m[name] as ComponentType<PropsOf<T[K]>> })),
   );
   screens.push(screen);
   return screen;

@@ -1,4 +1,4 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigatorScreenParams } from '@react-navigation/native';
 
 import {
   focusedName,
@@ -11,6 +11,7 @@ import {
 } from './linking';
 import { Identity } from '../backend';
 import { wantStory } from '../feed/pager/pagerMemory';
+import type { AdminRoutes } from '../navigation/routes';
 import { keepHistoryEntry, subscribeBackControl } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
@@ -25,7 +26,7 @@ let openedAt: string | null =
     ? window.location.pathname + window.location.search
     : null;
 
-type AdminRoute = { screen: string; params?: object };
+type AdminRoute = NavigatorScreenParams<AdminRoutes>;
 
 // A shared link names a story (`/feed?story=<id>`): the feed opens at it after sign-in.
 if (openedAt?.startsWith('/feed?')) {
@@ -47,12 +48,21 @@ export function adminRouteOfOpening(): AdminRoute | null {
   const tab = state?.routes[0]?.state?.routes[0];
   if (tab?.name !== 'Admin') return null;
   const stack = tab.state as
-    | { index?: number; routes: { name: string; params?: object }[] }
-    | undefined;
+    { index?: number; routes: { name: string; params?: object }[] } | undefined;
   const route = stack?.routes[stack.index ?? stack.routes.length - 1];
-  if (!route) return { screen: 'Admin' };
-  return route.params ? { screen: route.name, params: route.params } : { screen: route.name };
+  if (!route || !Object.hasOwn(ADMIN_ROUTES, route.name)) return { screen: 'Admin' };
+  // the parameters an address carries, as the linking configuration parsed them
+  return { screen: route.name, params: route.params } as AdminRoute;
 }
+
+const ADMIN_ROUTES: Record<keyof AdminRoutes, true> = {
+  Admin: true,
+  'Survey Story': true,
+  'Survey Result': true,
+  'User Group': true,
+  'Add Story': true,
+  'My Stories': true,
+};
 
 type RootState = { index?: number; routes: { name: string }[] } | undefined;
 

@@ -83,10 +83,9 @@ export function userPoolQuery<T = Record<string, unknown>>(
 async function send<T>(
   document: string,
   variables: Record<string, unknown>,
-  authorize: (settings: NonNullable<ReturnType<typeof cloudSettings>>) => Promise<Record<
-    string,
-    string
-  > | null>,
+  authorize: (
+    settings: NonNullable<ReturnType<typeof cloudSettings>>,
+  ) => Promise<Record<string, string> | null>,
 ): Promise<GraphqlResult<T>> {
   const settings = cloudSettings();
   if (!settings) return failure('NotConfigured', 'The cloud clients are not configured');

@@ -31,15 +31,12 @@ import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import { onAllShown } from '../feed/categoryFilter';
+import type { FilterScreenProps } from '../navigation/routes';
 import { showAlert } from '../platform';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
-
-type Navigation = BackNavigation & {
-  navigate(name: string, params?: Record<string, unknown>): void;
-};
+import { useBackControl } from '../ui/useBackControl';
 
 /** The Filter tab's root: narrows the feed to some of the member's categories, asks for others. */
-export default function CategorySettingsScreen({ navigation }: { navigation: Navigation }) {
+export default function CategorySettingsScreen({ navigation }: FilterScreenProps<'Settings'>) {
   const [state, dispatch] = useReducer(categoryReducer, initialCategoryState);
   const [member, setMember] = useState<Member | null>(null);
 

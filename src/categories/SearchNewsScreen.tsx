@@ -5,18 +5,15 @@ import { memberRowsText, searchStories } from './searchService';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import type { Story } from '../feed/story';
+import type { FilterScreenProps, RootNavigation, RootScreenProps } from '../navigation/routes';
 import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';
 
-type Navigation = {
-  navigate(name: string, params?: Record<string, unknown>): void;
-  goBack(): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
-};
+// shown on the Filter tab's stack and, from the feed, on the root stack
+type Props = RootScreenProps<'SearchNews'> | FilterScreenProps<'SearchNews'>;
 
 /** A search field and the titles of the stories whose title holds the text. */
-export default function SearchNewsScreen({ navigation }: { navigation: Navigation }) {
+export default function SearchNewsScreen({ navigation }: Props) {
   const [text, setText] = useState('');
   const [hits, setHits] = useState<Story[]>([]);
   const [searching, setSearching] = useState(false);
@@ -49,9 +46,11 @@ export default function SearchNewsScreen({ navigation }: { navigation: Navigatio
 
   const view = listView(searching || searched === null, hits.length);
 
-  // the text goes into the address, so a reload of the result searches again
+  // the text goes into the address, so a reload of the result searches again; either stack has
+  // a "SearchResult" route and navigate opens the nearest one
+  const nav: Pick<RootNavigation, 'navigate'> = navigation;
   const open = (index: number) =>
-    navigation.navigate('SearchResult', { SearchedNews: hits, index, text: searched ?? text });
+    nav.navigate('SearchResult', { SearchedNews: hits, index, text: searched ?? text });
 
   return (
     <View style={styles.root} testID="search-news">

@@ -18,22 +18,22 @@ import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
 import StoryCard from '../feed/card/StoryCard';
 import { attachPagerInput } from '../feed/pager/pagerInput';
-import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '../feed/pager/pagerRules';
+import {
+  clampIndex,
+  directionOf,
+  indexAfterDrag,
+  type ScrollDirection,
+} from '../feed/pager/pagerRules';
 import { setUrl, type Story } from '../feed/story';
 import { storyAddress } from '../feed/storyAddress';
+import type { FilterScreenProps, RootScreenProps } from '../navigation/routes';
 import { shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
 import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';
 
-type Navigation = {
-  setOptions(options: Record<string, unknown>): void;
-  goBack(): void;
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-  isFocused(): boolean;
-};
-/** `SearchedNews` is handed over by the search; `text` (in the address) searches again after a reload */
-type Route = { params?: { SearchedNews?: Story[]; index?: number; text?: string } };
+// shown on the Filter tab's stack and, from the feed, on the root stack
+type Props = RootScreenProps<'SearchResult'> | FilterScreenProps<'SearchResult'>;
 
 /** The start position: the tapped row, kept inside the list. */
 export function startIndex(index: unknown, count: number): number {
@@ -42,13 +42,7 @@ export function startIndex(index: unknown, count: number): number {
 }
 
 /** The search hits as story cards, one per page, opened at the tapped one. */
-export default function SearchResultScreen({
-  navigation,
-  route,
-}: {
-  navigation: Navigation;
-  route: Route;
-}) {
+export default function SearchResultScreen({ navigation, route }: Props) {
   const window = useWindowDimensions();
   const handed = route.params?.SearchedNews;
   const [stories, setStories] = useState<Story[]>(() => handed ?? []);

@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   applyChoice,
-  type CategoryChoice,
   creatorEntries,
   memberEntries,
   type PublishCategory,
@@ -19,20 +18,13 @@ import {
 } from '../backend';
 import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
+import type { RootScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import PickerHeaderBar from '../ui/PickerHeaderBar';
-import { type BackNavigation, useBackControl } from '../ui/useBackControl';
+import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
-type Params = {
-  setCategory?: (choices: CategoryChoice[]) => void;
-  setParentCat?: (text: string) => void;
-};
-
-type Props = {
-  navigation: BackNavigation;
-  route: { params?: Params };
-};
+type Props = RootScreenProps<'Select Category'>;
 
 type Page = { items?: Record<string, unknown>[] | null; nextToken?: string | null };
 

@@ -77,6 +77,7 @@ export function applyChoice(entries: PublishCategory[]): {
       parents.push(entry.title);
     }
   }
-  if (choices.length === 0) return { choices: [{ name: CHOOSE_CATEGORY, Value: -1 }], parentText: '' };
+  if (choices.length === 0)
+    return { choices: [{ name: CHOOSE_CATEGORY, Value: -1 }], parentText: '' };
   return { choices, parentText: [...new Set(parents)].join('#') };
 }

@@ -12,13 +12,11 @@ import PdfFailure from './browsing/PdfFailure';
 import PdfView from './browsing/PdfView';
 import { usePdfDocument } from './browsing/usePdfDocument';
 import WebPage from './browsing/WebPage';
+import type { RootScreenProps } from '../navigation/routes';
 
 export type BrowsingParams = { url?: string | null; pdfFileName?: string | null };
 
-type Props = {
-  route: { params?: BrowsingParams };
-  navigation: { goBack(): void };
-};
+type Props = RootScreenProps<'Browsing'>;
 
 /** A story's PDF (attached or linked) or web page inside the app, under a bar with a way back. */
 export default function BrowsingScreen({ route, navigation }: Props) {

@@ -50,9 +50,13 @@ import { getUrlFromS3, logoKey, readLiveStory, setUrl, type Story } from './stor
 import TabsHint from './TabsHint';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
-import { fetchConnected, showNotice, subscribeAppActive, subscribeAppBackground } from '../platform';
-
-type FeedParams = { selectedCategory?: string[]; isFiltered?: boolean };
+import type { FeedParams, HomeScreenProps } from '../navigation/routes';
+import {
+  fetchConnected,
+  showNotice,
+  subscribeAppActive,
+  subscribeAppBackground,
+} from '../platform';
 
 type Navigation = {
   setOptions(options: Record<string, unknown>): void;
@@ -61,10 +65,7 @@ type Navigation = {
   isFocused?(): boolean;
 };
 
-type FeedProps = {
-  navigation: any;
-  route: { params?: FeedParams };
-};
+type FeedProps = HomeScreenProps<'Feed'>;
 
 type ViewProps = FeedProps & { contactSettings: ContactSettings };
 

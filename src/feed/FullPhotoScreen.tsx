@@ -3,18 +3,16 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getUrlFromS3 } from './media';
 import PhotoCarousel from './PhotoCarousel';
+import type { RootScreenProps } from '../navigation/routes';
 
-type Props = {
-  route: { params?: { photo?: string | null; title?: string; index?: number } };
-  navigation?: { goBack(): void; canGoBack?(): boolean; navigate(name: string): void };
-};
+type Props = RootScreenProps<'FullPhoto'>;
 
 /** A story's pictures over the whole screen; storage keys are resolved here, addresses kept. */
 export default function FullPhotoScreen({ route, navigation }: Props) {
   const close = () => {
     // opened from an address with nothing under it: the feed takes its place
-    if (navigation?.canGoBack?.() === false) navigation.navigate('AppStack');
-    else navigation?.goBack();
+    if (!navigation.canGoBack()) navigation.navigate('AppStack');
+    else navigation.goBack();
   };
   // Escape goes back as on every pushed screen (the shell lies under one opened from an address)
   return (

@@ -8,6 +8,7 @@ import { type PictureAddress, setUrl } from './story';
 import { readMember } from './survey/member';
 import { THEME_colors } from '../config/theme';
 import { logLine } from '../core';
+import type { RootScreenProps } from '../navigation/routes';
 
 export type FullscreenParams = {
   photo?: string | null;
@@ -25,10 +26,7 @@ export type FullscreenParams = {
   index?: number;
 };
 
-type Props = {
-  route: { params?: FullscreenParams };
-  navigation: { navigate(name: string, params?: object): void };
-};
+type Props = RootScreenProps<'Fullscreen'>;
 
 /** One story on its own; a tap anywhere on it shows its pictures over the whole screen. */
 export default function FullscreenStoryScreen({ route, navigation }: Props) {

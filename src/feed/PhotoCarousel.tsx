@@ -199,12 +199,8 @@ export default function PhotoCarousel({
           />
         ))}
       </View>
-      {front > 0 ? (
-        <StepButton side="previous" onPress={() => moveBy(-1)} />
-      ) : null}
-      {front < pictures.length - 1 ? (
-        <StepButton side="next" onPress={() => moveBy(1)} />
-      ) : null}
+      {front > 0 ? <StepButton side="previous" onPress={() => moveBy(-1)} /> : null}
+      {front < pictures.length - 1 ? <StepButton side="next" onPress={() => moveBy(1)} /> : null}
     </View>
   );
 }

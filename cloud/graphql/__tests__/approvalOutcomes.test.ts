@@ -62,16 +62,20 @@ describe('approval outcomes', () => {
       surveyOptions: '["Yes","No"]',
       usersId: `${people.reader.sub},${people.member.sub}`,
     });
-    const html = await (await fetch(`${cloud.url}/dev/`)).text();
-    for (const text of [
-      'Queue preview',
-      'The whole text of it',
-      'Coming?',
-      'Sports, News · 2 members: reader@example.com, member@example.com',
-      'name="reason" required',
-    ])
-      assert.ok(html.includes(text), text);
-    assert.ok(!html.includes('href="javascript:'), 'a script address is not a link');
+    // the organisation console's queue, read with an administrator's token
+    const queue = await gqlRaw(
+      cloud.url,
+      { query: '{ consoleApprovals { story categories recipients } }' },
+      as('author@example.com'),
+    );
+    const entry = (queue.body.data.consoleApprovals as Json[]).find(
+      (a) => JSON.parse(a.story).name === 'Queue preview',
+    )!;
+    const story = JSON.parse(entry.story);
+    assert.equal(story.description, 'The whole text of it');
+    assert.equal(story.surveyQues, 'Coming?');
+    assert.deepEqual(entry.categories, ['Sports', 'News']);
+    assert.deepEqual(entry.recipients, ['reader@example.com', 'member@example.com']);
   });
 
   test('a rejection with its reason reaches the author by mail and in the app, once', async () => {

@@ -161,17 +161,10 @@ describe('category console', () => {
     await event('t', (r) => r.hideNoRightCategory === false);
   });
 
-  test('the page shows the forms of every change', async () => {
+  test('the page leaves the tenant to the organisation console', async () => {
     const html = await (await fetch(`${cloud.url}/dev/`)).text();
-    for (const part of [
-      '/rename"',
-      '/delete"',
-      'Unmap',
-      'Map member',
-      'Add category',
-      'Hide restricted categories',
-    ]) {
-      assert.ok(html.includes(part), part);
-    }
+    assert.ok(html.includes('href="/console/"'));
+    for (const form of ['/rename"', 'Add category', 'Hide restricted categories'])
+      assert.ok(!html.includes(form), form);
   });
 });

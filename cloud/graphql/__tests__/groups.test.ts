@@ -39,7 +39,10 @@ test('a group is created from member addresses, renamed, given other members and
   );
 
   const id = encodeURIComponent(made.body.id);
-  await consoleApi(cloud.url, `groups/${id}`, { userGroupName: 'Field trip', emails: 'editor@example.com' });
+  await consoleApi(cloud.url, `groups/${id}`, {
+    userGroupName: 'Field trip',
+    emails: 'editor@example.com',
+  });
   const changed = await groupNamed('Field trip');
   assert.equal(changed.userId, people.editor.sub);
   assert.equal(changed.userEmailId, 'editor@example.com');
@@ -51,15 +54,12 @@ test('a group is created from member addresses, renamed, given other members and
 
 test('an unknown address or a missing name is refused and changes nothing', async () => {
   const before = (await gql(cloud.url, LIST)).listUserGroups.items.length;
-  const unknown = await consoleApi(cloud.url, 'groups', { userGroupName: 'X', emails: 'nobody@example.com' });
+  const unknown = await consoleApi(cloud.url, 'groups', {
+    userGroupName: 'X',
+    emails: 'nobody@example.com',
+  });
   assert.equal(unknown.status, 404);
   const unnamed = await consoleApi(cloud.url, 'groups', { userGroupName: ' ', emails: '' });
   assert.equal(unnamed.status, 400);
   assert.equal((await gql(cloud.url, LIST)).listUserGroups.items.length, before);
-});
-
-test('the console page lists the groups with their forms', async () => {
-  const html = await (await fetch(`${cloud.url}/dev/`)).text();
-  assert.match(html, /<section id="groups">/);
-  assert.match(html, /value="Readers"/);
 });

@@ -471,11 +471,7 @@ describe('endpoints', () => {
   });
 });
 
-test('the console draws its data sections', async () => {
-  const res = await fetch(`${cloud.url}/dev/`);
-  const html = await res.text();
-  for (const id of ['approvals', 'rights', 'tenant', 'categories'])
-    assert.match(html, new RegExp(`<section id="${id}">`));
+test('the console counts analytics events by name', async () => {
   const events = await consoleApi(cloud.url, 'analytics/events');
   assert.deepEqual(events.body, { events: [] });
 });

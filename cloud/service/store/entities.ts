@@ -93,6 +93,22 @@ export const ENTITIES = {
     table: 'invite_acceptance',
     key: 'userId',
   },
+  // who may join, one record per tenant (`guid`)
+  signUpPolicy: { name: 'SignUpPolicy', table: 'sign_up_policy', key: 'guid' },
+  // a story's reading by one member: `id` is "<story>#<member>"
+  reachMember: {
+    name: 'ReachMember',
+    table: 'reach_member',
+    key: 'id',
+    indexes: [['guid']],
+  },
+  // a story's reading by one member on one day: `id` is "<day>#<story>#<member>"
+  reachDay: {
+    name: 'ReachDay',
+    table: 'reach_day',
+    key: 'id',
+    indexes: [['guid', 'day']],
+  },
 } satisfies Record<string, EntityDef>;
 
 export type EntityName = keyof typeof ENTITIES;

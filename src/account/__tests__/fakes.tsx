@@ -161,7 +161,11 @@ export function makeNavigation(parent?: { dispatch: jest.Mock; getParent: () => 
 
 export type FakeNavigation = ReturnType<typeof makeNavigation>;
 
-/** Props as the stack navigator hands them to a screen. */
+/**
+ * Props as the stack navigator hands them to a screen. One helper for every account screen (some
+ * tests run one table over screens of different routes), so its result takes each screen's type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function screenProps(navigation: FakeNavigation, params?: object): any {
   return { navigation, route: { key: 'route-1', name: 'route', params } };
 }

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from './fakes';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { AdminScreenProps } from '../../navigation/routes';
 import AddStoryScreen from '../AddStoryScreen';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
@@ -32,7 +34,9 @@ async function publishThroughPreview() {
 
 function open() {
   const navigation = fakes.makeNavigation();
-  render(<AddStoryScreen navigation={navigation} />);
+  render(
+    <AddStoryScreen {...fakeScreenProps<AdminScreenProps<'Add Story'>>('Add Story', navigation)} />,
+  );
   return navigation;
 }
 

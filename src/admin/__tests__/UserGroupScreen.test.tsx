@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from './fakes';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { AdminScreenProps } from '../../navigation/routes';
 import { applyChoice, groupEntries, markChoice, parseMembers, toggleGroup } from '../userGroups';
 import UserGroupScreen from '../UserGroupScreen';
 
@@ -86,8 +88,11 @@ describe('UserGroupScreen', () => {
     const setUserDetails = jest.fn();
     render(
       <UserGroupScreen
-        navigation={navigation}
-        route={{ params: { setCategory, setUserDetails, selectedUserGroup } }}
+        {...fakeScreenProps<AdminScreenProps<'User Group'>>('User Group', navigation, {
+          setCategory,
+          setUserDetails,
+          selectedUserGroup,
+        })}
       />,
     );
     return { navigation, setCategory, setUserDetails };

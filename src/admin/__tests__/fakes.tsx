@@ -140,6 +140,11 @@ export function makeNavigation() {
 
 export function resetFakes(): void {
   jest.clearAllMocks();
+  // an answer a test queued with mockImplementationOnce and did not use must not reach the next
+  for (const query of [backend.graphqlQuery, backend.userPoolQuery]) {
+    query.mockReset();
+    query.mockImplementation(answerOf);
+  }
   answers.current = {};
   answers.failing = new Set();
   storage.clear();

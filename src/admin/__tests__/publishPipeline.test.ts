@@ -37,6 +37,8 @@ type World = {
 function fakeServices(world: World = {}) {
   const calls: string[] = [];
   const puts: { key: string; type: string }[] = [];
+  // a payload parsed from JSON, read field by field by the assertions that follow
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const sent: Record<string, any> = {};
   const notices: [string, string, number][] = [];
   const alerts: [string, string][] = [];
@@ -76,7 +78,10 @@ function fakeServices(world: World = {}) {
       sent.approval = input;
       return {
         ok: true,
-        data: { createStoryApproval: world.approvalAnswer === undefined ? { id: 'a1' } : world.approvalAnswer },
+        data: {
+          createStoryApproval:
+            world.approvalAnswer === undefined ? { id: 'a1' } : world.approvalAnswer,
+        },
       };
     },
     readFile: async (uri) => ({ ok: true, value: new TextEncoder().encode(uri) }),
@@ -180,8 +185,14 @@ describe('publish mode and outcome', () => {
       name: 'creator: the last role and the last school decide, across pages',
       world: {
         creator: true,
-        roles: [page([{ userId: 'me', schoolCode: 'S2' }], 'n'), page([{ userId: 'me', schoolCode: 'S1' }])],
-        schools: [page([{ schoolCode: 'S1', contentApproval: 'true' }], 'n'), page([{ schoolCode: 'S1', contentApproval: 'false' }])],
+        roles: [
+          page([{ userId: 'me', schoolCode: 'S2' }], 'n'),
+          page([{ userId: 'me', schoolCode: 'S1' }]),
+        ],
+        schools: [
+          page([{ schoolCode: 'S1', contentApproval: 'true' }], 'n'),
+          page([{ schoolCode: 'S1', contentApproval: 'false' }]),
+        ],
       },
       sends: 'createAthlete',
     },
@@ -201,7 +212,9 @@ describe('publish mode and outcome', () => {
   ])('$name', async ({ world, categories = [], sends, notice, alert }) => {
     const fake = fakeServices(world);
     await publishStory(form({}, categories), fake.services);
-    const sentCalls = fake.calls.filter((c) => c === 'createAthlete' || c === 'createStoryApproval');
+    const sentCalls = fake.calls.filter(
+      (c) => c === 'createAthlete' || c === 'createStoryApproval',
+    );
     expect(sentCalls).toEqual(sends === 'nothing' ? [] : [sends]);
     expect(fake.notices[0]).toEqual([PROCESSING, 'info', 300000]);
     if (notice) expect(fake.notices.at(-1)?.[0]).toBe(notice);
@@ -249,7 +262,13 @@ it('uploads two pictures in picked order with their own keys, extensions and typ
   const keys = fake.puts.map((p) => p.key);
   expect(keys).toHaveLength(5);
   keys.forEach((key) => expect(key).toMatch(/^\d{13}-[\w-]+\.\w+$/));
-  expect(keys.map((k) => k.slice(k.indexOf('.') + 1))).toEqual(['PNG', 'jpeg', 'heic', 'noext', 'pdf']);
+  expect(keys.map((k) => k.slice(k.indexOf('.') + 1))).toEqual([
+    'PNG',
+    'jpeg',
+    'heic',
+    'noext',
+    'pdf',
+  ]);
   expect(new Set(keys).size).toBe(5);
   expect(fake.sent.story.photo).toBe(keys.slice(0, 4).join(','));
   expect(fake.sent.story.pdfFileName).toBe(keys[4]);
@@ -365,16 +384,29 @@ describe('story input', () => {
       'usersId',
       'isAlwaysShowsOnTop',
     ]);
-    expect(input).toMatchObject({ url: 'https://a.example', photo: '1-a.jpg,2-b.png', surveyID: '', isSurvey: 0 });
+    expect(input).toMatchObject({
+      url: 'https://a.example',
+      photo: '1-a.jpg,2-b.png',
+      surveyID: '',
+      isSurvey: 0,
+    });
   });
 
   it('with a survey, categories and a document', () => {
     const input = buildStoryInput(
       {
-        ...form({ survey: true, question: 'Q?', optionCount: 3, options: ['a', 'b', 'c', 'stale'], linkKind: 1, showOnTop: true, storyKind: 2 }, [
-          choice('Local', 1),
-          choice('News', 1),
-        ]),
+        ...form(
+          {
+            survey: true,
+            question: 'Q?',
+            optionCount: 3,
+            options: ['a', 'b', 'c', 'stale'],
+            linkKind: 1,
+            showOnTop: true,
+            storyKind: 2,
+          },
+          [choice('Local', 1), choice('News', 1)],
+        ),
         parentCat: 'News',
       },
       { ...parts, documentKey: '3-d.pdf' },
@@ -391,14 +423,22 @@ describe('story input', () => {
       pdfFileName: '3-d.pdf',
       isAlwaysShowsOnTop: 1,
     });
-    expect(Object.keys(input).indexOf('categories')).toBe(Object.keys(input).indexOf('timestamp') + 1);
+    expect(Object.keys(input).indexOf('categories')).toBe(
+      Object.keys(input).indexOf('timestamp') + 1,
+    );
   });
 
   it('an approval request carries the story as JSON text in the same order', async () => {
     const fake = fakeServices({});
     await publishStory(form({}, [choice('B', 2)]), fake.services);
     const { storyData, ...rest } = fake.sent.approval;
-    expect(rest).toEqual({ actionBy: 'me', appId: 'Tenant1', createdTime: expect.any(Number), status: 2, updatedTime: null });
+    expect(rest).toEqual({
+      actionBy: 'me',
+      appId: 'Tenant1',
+      createdTime: expect.any(Number),
+      status: 2,
+      updatedTime: null,
+    });
     expect(Object.keys(JSON.parse(storyData))[0]).toBe('name');
     expect(JSON.parse(storyData).categories).toBe('B');
   });

@@ -35,7 +35,11 @@ describe('the story kind changes only the kind and the survey switch', () => {
   test.each<[string, StoryFormState, 0 | 1]>([
     ['a survey to a full-page ad', survey(), 1],
     ['a full-page ad back to a story', withKind(survey(), 1), 0],
-    ['four options to a full-page ad', survey({ optionCount: 4, options: ['A', 'B', 'C', 'D'] }), 1],
+    [
+      'four options to a full-page ad',
+      survey({ optionCount: 4, options: ['A', 'B', 'C', 'D'] }),
+      1,
+    ],
   ])('%s keeps the question and option texts', (_label, form, kind) => {
     const next = withKind(form, kind);
     expect(next.options).toEqual(form.options);

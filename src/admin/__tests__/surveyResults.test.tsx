@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from './fakes';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { AdminScreenProps } from '../../navigation/routes';
 import AdminHomeScreen from '../AdminHomeScreen';
 import { percentages, readUntilStories } from '../surveyResults';
 import SurveyResultScreen from '../SurveyResultScreen';
@@ -54,7 +56,7 @@ it('the page walk skips empty pages until stories or the end', async () => {
 
 it('the admin menu opens the form and the survey list', () => {
   const navigation = fakes.makeNavigation();
-  render(<AdminHomeScreen navigation={navigation} />);
+  render(<AdminHomeScreen {...fakeScreenProps<AdminScreenProps<'Admin'>>('Admin', navigation)} />);
   fireEvent.press(screen.getByText('Add Story'));
   fireEvent.press(screen.getByText('Survey Result'));
   expect(navigation.navigate.mock.calls).toEqual([['Add Story'], ['Survey Story']]);
@@ -66,7 +68,11 @@ describe('SurveyStoryScreen', () => {
   it('shows the first page that holds stories, then loads more once at a time', async () => {
     fakes.answers.current.itemsByTimestamp = [[], [story('1'), story('2')], [], [story('3')]];
     const navigation = fakes.makeNavigation();
-    render(<SurveyStoryScreen navigation={navigation} />);
+    render(
+      <SurveyStoryScreen
+        {...fakeScreenProps<AdminScreenProps<'Survey Story'>>('Survey Story', navigation)}
+      />,
+    );
     expect(await screen.findByText('⁕ Story 1')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
     const list = screen.getByTestId('survey-story-list');
@@ -85,7 +91,14 @@ describe('SurveyStoryScreen', () => {
 
   it('a failed read says so and offers Retry; "none" only once a read has ended', async () => {
     fakes.answers.failing.add('itemsByTimestamp');
-    render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
+    render(
+      <SurveyStoryScreen
+        {...fakeScreenProps<AdminScreenProps<'Survey Story'>>(
+          'Survey Story',
+          fakes.makeNavigation(),
+        )}
+      />,
+    );
     expect(await screen.findByText('The surveys could not be read.')).toBeTruthy();
     expect(screen.queryByText('No Surveys to Show')).toBeNull();
     fakes.answers.failing.delete('itemsByTimestamp');
@@ -100,7 +113,14 @@ describe('SurveyStoryScreen', () => {
     fakes.backend.graphqlQuery.mockImplementationOnce(
       () => new Promise((resolve) => (finish = resolve)) as never,
     );
-    render(<SurveyStoryScreen navigation={fakes.makeNavigation()} />);
+    render(
+      <SurveyStoryScreen
+        {...fakeScreenProps<AdminScreenProps<'Survey Story'>>(
+          'Survey Story',
+          fakes.makeNavigation(),
+        )}
+      />,
+    );
     act(() => void fakes.pressSystemBack());
     await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
     expect(screen.queryByText('No Surveys to Show')).toBeNull();
@@ -118,7 +138,15 @@ describe('SurveyResultScreen', () => {
   };
   const open = () =>
     render(
-      <SurveyResultScreen navigation={fakes.makeNavigation()} route={{ params: { value } }} />,
+      <SurveyResultScreen
+        {...fakeScreenProps<AdminScreenProps<'Survey Result'>>(
+          'Survey Result',
+          fakes.makeNavigation(),
+          {
+            value,
+          },
+        )}
+      />,
     );
 
   it('percentages, question, filters and the answers filtered by exact text', async () => {
@@ -172,8 +200,13 @@ describe('SurveyResultScreen', () => {
     ];
     render(
       <SurveyResultScreen
-        navigation={fakes.makeNavigation()}
-        route={{ params: { storyID: 's1' } }}
+        {...fakeScreenProps<AdminScreenProps<'Survey Result'>>(
+          'Survey Result',
+          fakes.makeNavigation(),
+          {
+            storyID: 's1',
+          },
+        )}
       />,
     );
     expect(await screen.findByText('Question : Which day?')).toBeTruthy();
@@ -184,8 +217,13 @@ describe('SurveyResultScreen', () => {
   it('a story that cannot be read again says so', async () => {
     render(
       <SurveyResultScreen
-        navigation={fakes.makeNavigation()}
-        route={{ params: { storyID: 'gone' } }}
+        {...fakeScreenProps<AdminScreenProps<'Survey Result'>>(
+          'Survey Result',
+          fakes.makeNavigation(),
+          {
+            storyID: 'gone',
+          },
+        )}
       />,
     );
     expect(await screen.findByText('This survey could not be found.')).toBeTruthy();

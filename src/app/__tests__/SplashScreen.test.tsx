@@ -2,12 +2,13 @@ import { render, waitFor } from '@testing-library/react-native';
 
 import { Identity } from '../../backend';
 import { startFirstStoryFor } from '../../feed/feedService';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { RootScreenProps } from '../../navigation/routes';
 import SplashScreen from '../SplashScreen';
 
 const mockReplace = jest.fn();
 // the navigator hands every render the same object
 const mockNavigation = { replace: mockReplace };
-jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));
 jest.mock('../../feed/feedService', () => ({ startFirstStoryFor: jest.fn() }));
 jest.mock('../../backend', () => ({ Identity: { currentAuthenticatedUser: jest.fn() } }));
 
@@ -37,7 +38,9 @@ it.each([
   started.mockImplementation(() => order.push('first story'));
   mockReplace.mockImplementation(() => order.push('navigate'));
   current.mockResolvedValue(answer);
-  render(<SplashScreen />);
+  render(
+    <SplashScreen {...fakeScreenProps<RootScreenProps<'Splash'>>('Splash', mockNavigation)} />,
+  );
   await waitFor(() => expect(mockReplace).toHaveBeenCalledWith(target));
   if (firstStory) {
     expect(started).toHaveBeenCalledWith(...firstStory);

@@ -1,4 +1,5 @@
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, type ParamListBase, useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
@@ -23,7 +24,7 @@ jest.mock('../../feed/FeedScreen', () => {
 
 function mockPusher(label: string, target: string) {
   return function Pusher() {
-    const navigation = useNavigation<any>();
+    const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
     return (
       <Pressable testID={`open-${label}`} onPress={() => navigation.navigate(target)}>
         <Text>{label}</Text>

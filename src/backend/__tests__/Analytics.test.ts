@@ -9,7 +9,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// the inputs as the SDK client was given them, read field by field by the assertions
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Sent = { command: 'PutEvents' | 'UpdateEndpoint'; input: any };
+type SentEvent = {
+  EventType?: string;
+  Attributes?: Record<string, string>;
+  Session?: { Id?: string };
+} & Record<string, unknown>;
+type SentItem = { Events: Record<string, SentEvent> };
 
 /** A Pinpoint stand-in: answers per event with the status `statusOf` gives, or is offline. */
 function fakePinpoint() {
@@ -85,10 +93,10 @@ const events = (sent: Sent[]) =>
   sent
     .filter((s) => s.command === 'PutEvents')
     .flatMap((s) =>
-      Object.values(s.input.EventsRequest.BatchItem).flatMap((item: any) =>
+      Object.values(s.input.EventsRequest.BatchItem as Record<string, SentItem>).flatMap((item) =>
         Object.values(item.Events),
       ),
-    ) as any[];
+    );
 
 let clients: AnalyticsClient[] = [];
 beforeEach(() => {
@@ -142,9 +150,9 @@ test('events of a failed send stay queued and go out with the next one', async (
   pinpoint.state.offline = false;
   expect(await client.flush()).toEqual({ ok: true, value: { sent: 2, pending: 0 } });
   const last = pinpoint.sent[pinpoint.sent.length - 1];
-  const sentIds = Object.values(last.input.EventsRequest.BatchItem as Record<string, any>).flatMap(
-    (item) => Object.values(item.Events).map((e: any) => e.Attributes.storyId),
-  );
+  const sentIds = Object.values(
+    last.input.EventsRequest.BatchItem as Record<string, SentItem>,
+  ).flatMap((item) => Object.values(item.Events).map((e) => e.Attributes?.storyId));
   expect(sentIds).toEqual(['a', 'b']);
 });
 
@@ -195,13 +203,13 @@ test('sessions start with tracking and stop/start with the app state, carrying t
   ]);
   const [start, recorded, stop, restart] = sent;
   expect(start.Attributes).toEqual(attributes);
-  expect(recorded.Session.Id).toBe(start.Session.Id);
+  expect(recorded.Session?.Id).toBe(start.Session?.Id);
   expect(stop.Session).toMatchObject({
-    Id: start.Session.Id,
+    Id: start.Session?.Id,
     Duration: 90_000,
     StopTimestamp: '2024-05-01T10:01:30.000Z',
   });
-  expect(restart.Session.Id).not.toBe(start.Session.Id);
+  expect(restart.Session?.Id).not.toBe(start.Session?.Id);
 });
 
 test('endpoint updates merge into the endpoint and the id is made once', async () => {

@@ -1,6 +1,8 @@
 import { RealtimeClient, type RealtimeTiming } from '../realtime/RealtimeClient';
 
 class FakeSocket {
+  // a payload parsed from JSON, read field by field by the assertions that follow
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   sent: Record<string, any>[] = [];
   closed = false;
   onopen: ((event: unknown) => void) | null = null;

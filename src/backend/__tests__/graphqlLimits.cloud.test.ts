@@ -10,6 +10,8 @@ import * as documents from '../graphql';
 // must stay well inside those limits (with the `limit` of a million the app sends lists with).
 test('every document of the app passes the cost limits with room to spare', () => {
   // the service's own resolver map (what counts as a resolver), over a domain that is never called
+  // answers every property read and call with itself: nothing the client touches can be typed
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const inert: any = new Proxy(function () {}, { get: () => inert, apply: () => inert });
   const { full } = buildSchemas(createApi(inert));
   const variables = { limit: 1000000, first: 1000000 };

@@ -51,6 +51,8 @@ test('API key mode sends the key even when a member is signed in', async () => {
 });
 
 test('real-time: the token is read before connecting and sent in the handshake and each start', async () => {
+  // a payload parsed from JSON, read field by field by the assertions that follow
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const sent: Record<string, any>[] = [];
   const addresses: string[] = [];
   let token = 'first-token';

@@ -116,7 +116,7 @@ export function failure(
 
 /** "aws.protocols#Name:extra" and "prefix#Name" read as "Name", as the SDKs do. */
 function errorName(type: string): string {
-  return type.split('#').pop()!.split(':')[0].trim();
+  return (type.split('#').pop() ?? '').split(':')[0].trim();
 }
 
 function parseJson(text: string): Record<string, unknown> | null {

@@ -22,7 +22,9 @@ export function objectAddress(
 
 /** A key's address at the public level, with the bucket's region. */
 export function addressOf(key: string) {
-  const { cloud, endpoints } = cloudSettings()!;
+  const settings = cloudSettings();
+  if (!settings) throw new Error('The cloud clients are not configured');
+  const { cloud, endpoints } = settings;
   const region = cloud.aws_user_files_s3_bucket_region;
   return {
     region,

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { recordEvent } from '../../backend/telemetry';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { FilterScreenProps } from '../../navigation/routes';
 import CategorySettingsScreen from '../CategorySettingsScreen';
 
 // A fake service behind the backend's interface: pages of categories and mappings, the tenant
 // setting, rights requests, and subscriptions whose events the tests push.
 
-type Vars = Record<string, any>;
+type Vars = { nextToken?: string | null; user_app_cat?: string } & Record<string, unknown>;
 type Sub = { document: string; vars: Vars; next(data: unknown): void; close: jest.Mock };
 
 const cat = (id: string, title: string, parentTitle = '0') => ({
@@ -55,7 +57,7 @@ jest.mock('../../backend', () => {
         };
       }
       if (document === documents.getCategoryRightsRequestStatus) {
-        const record = mockService.requests[vars.user_app_cat];
+        const record = mockService.requests[vars.user_app_cat ?? ''];
         if (record === undefined) return { ok: false, data: null, errors: [{ message: 'down' }] };
         return { ok: true, data: { getCategoryRightsRequestStatus: record } };
       }
@@ -104,9 +106,11 @@ const mockBack: (() => boolean)[] = [];
 
 jest.mock('../../platform', () => ({
   fetchConnected: jest.fn(async () => true),
-  showAlert: jest.fn((title: string, message?: string, buttons?: any[]) => {
-    mockAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
-  }),
+  showAlert: jest.fn(
+    (title: string, message?: string, buttons?: { text: string; onPress?(): void }[]) => {
+      mockAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
+    },
+  ),
   subscribeBackControl: jest.fn((handler: () => boolean) => {
     mockBack.push(handler);
     return () => mockBack.splice(mockBack.indexOf(handler), 1);
@@ -161,7 +165,11 @@ beforeEach(() => {
 
 async function show() {
   const navigation = makeNavigation();
-  const view = render(<CategorySettingsScreen navigation={navigation as any} />);
+  const view = render(
+    <CategorySettingsScreen
+      {...fakeScreenProps<FilterScreenProps<'Settings'>>('Settings', navigation)}
+    />,
+  );
   await screen.findByTestId('category-entry-News');
   return { navigation, view };
 }

@@ -2,14 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement, useMemo, useState } from 'react';
 
 import type { Story } from '../../feed/story';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { FilterScreenProps } from '../../navigation/routes';
 import { shareContent } from '../../platform';
 import SearchNewsScreen from '../SearchNewsScreen';
 import SearchResultScreen from '../SearchResultScreen';
 
 // The search screens over a fake service whose answers the tests release in a chosen order.
 
-type Vars = Record<string, any>;
-type Answer = { ok: true; data: any } | { ok: false; data: null; errors: { message: string }[] };
+type Vars = Record<string, unknown>;
+type Answer =
+  { ok: true; data: unknown } | { ok: false; data: null; errors: { message: string }[] };
 
 const mockSearch = {
   requests: [] as Vars[],
@@ -95,7 +98,11 @@ describe('SearchNewsScreen', () => {
   const rows = () => screen.queryAllByTestId(/^search-hit-/).map((row) => row.props.testID);
 
   it('searches on the search key only, repeats with unchanged text and keeps the service order', async () => {
-    render(<SearchNewsScreen navigation={navigation} />);
+    render(
+      <SearchNewsScreen
+        {...fakeScreenProps<FilterScreenProps<'SearchNews'>>('SearchNews', navigation)}
+      />,
+    );
     const field = screen.getByTestId('search-field');
     expect(field.props.autoFocus).toBe(true);
     expect(field.props.placeholder).toBe('Search');
@@ -137,7 +144,11 @@ describe('SearchNewsScreen', () => {
   });
 
   it('a failed search keeps the list; an earlier answer arriving late is not shown', async () => {
-    render(<SearchNewsScreen navigation={navigation} />);
+    render(
+      <SearchNewsScreen
+        {...fakeScreenProps<FilterScreenProps<'SearchNews'>>('SearchNews', navigation)}
+      />,
+    );
     const field = screen.getByTestId('search-field');
     fireEvent.changeText(field, 'a');
     await submit(field);
@@ -157,7 +168,11 @@ describe('SearchNewsScreen', () => {
   });
 
   it('says "No stories match" only once the search has ended empty, and how to search', async () => {
-    render(<SearchNewsScreen navigation={navigation} />);
+    render(
+      <SearchNewsScreen
+        {...fakeScreenProps<FilterScreenProps<'SearchNews'>>('SearchNews', navigation)}
+      />,
+    );
     expect(screen.getByTestId('search-field-hint')).toHaveTextContent(/press Enter to search/);
     const field = screen.getByTestId('search-field');
     fireEvent.changeText(field, 'zzz');
@@ -194,8 +209,10 @@ describe('SearchResultScreen', () => {
         {options.headerLeft?.()}
         {options.headerRight?.()}
         <SearchResultScreen
-          navigation={navigation}
-          route={{ params: { SearchedNews: stories, index } }}
+          {...fakeScreenProps<FilterScreenProps<'SearchResult'>>('SearchResult', navigation, {
+            SearchedNews: stories,
+            index,
+          })}
         />
       </>
     );
@@ -282,7 +299,12 @@ describe('SearchResultScreen after a reload (no hits handed over)', () => {
     ['says no story matches when the search now finds none', [], 'search-result-none'],
   ])('%s', async (_label, found, shown) => {
     render(
-      <SearchResultScreen navigation={navigation} route={{ params: { text: 'cup', index: 1 } }} />,
+      <SearchResultScreen
+        {...fakeScreenProps<FilterScreenProps<'SearchResult'>>('SearchResult', navigation, {
+          text: 'cup',
+          index: 1,
+        })}
+      />,
     );
     expect(screen.getByTestId('search-result-loading')).toBeTruthy();
     expect(screen.queryByTestId('search-result-none')).toBeNull();

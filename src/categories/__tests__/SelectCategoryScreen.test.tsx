@@ -1,13 +1,16 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as fakes from '../../admin/__tests__/fakes';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { RootScreenProps } from '../../navigation/routes';
 import { applyChoice, creatorEntries, memberEntries, toggle } from '../selectCategory';
 import SelectCategoryScreen from '../SelectCategoryScreen';
 
 jest.mock('../../backend', () => jest.requireActual('../../admin/__tests__/fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('../../admin/__tests__/fakes').platform);
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../admin/__tests__/fakes').icons,
+jest.mock(
+  '@expo/vector-icons/MaterialCommunityIcons',
+  () => jest.requireActual('../../admin/__tests__/fakes').icons,
 );
 
 beforeEach(fakes.resetFakes);
@@ -48,7 +51,14 @@ describe('selection and hand-back', () => {
     { title: 'Sports', hierarchy: 'Sports', parentTitle: '0' },
   ]);
   const tapAll = (titles: string[]) =>
-    titles.reduce((list, title) => toggle(list, list.findIndex((e) => e.title === title)), entries);
+    titles.reduce(
+      (list, title) =>
+        toggle(
+          list,
+          list.findIndex((e) => e.title === title),
+        ),
+      entries,
+    );
   const selected = (list: typeof entries) => list.filter((e) => e.isSelected).map((e) => e.title);
 
   it.each([
@@ -63,7 +73,9 @@ describe('selection and hand-back', () => {
   it.each([
     {
       name: 'a sub-category alone: every part of its hierarchy, its permission, its parent',
-      entries: memberEntries([{ title: 'World', hierarchy: 'News#World', parentTitle: 'News', permission: 2 }]),
+      entries: memberEntries([
+        { title: 'World', hierarchy: 'News#World', parentTitle: 'News', permission: 2 },
+      ]),
       taps: ['World'],
       choices: [
         { name: 'News', Value: 2, parent: 'News' },
@@ -102,7 +114,14 @@ describe('selection and hand-back', () => {
       parentText: '',
     },
   ])('$name', ({ entries: start, taps, choices, parentText }) => {
-    const list = taps.reduce((l, t) => toggle(l, l.findIndex((e) => e.title === t)), start);
+    const list = taps.reduce(
+      (l, t) =>
+        toggle(
+          l,
+          l.findIndex((e) => e.title === t),
+        ),
+      start,
+    );
     expect(applyChoice(list)).toEqual({ choices, parentText });
   });
 });
@@ -114,14 +133,16 @@ describe('SelectCategoryScreen', () => {
     const setParentCat = jest.fn();
     render(
       <SelectCategoryScreen
-        navigation={navigation}
-        route={{ params: { setCategory, setParentCat } }}
+        {...fakeScreenProps<RootScreenProps<'Select Category'>>('Select Category', navigation, {
+          setCategory,
+          setParentCat,
+        })}
       />,
     );
     return { navigation, setCategory, setParentCat };
   }
 
-  it('reads every page of a member\'s permissions and marks approval tiles', async () => {
+  it("reads every page of a member's permissions and marks approval tiles", async () => {
     fakes.answers.current.listUserAppCategoriesPermissions = [[rows[0]], [rows[1], rows[2]]];
     open();
     expect(screen.getByText('Loading...')).toBeTruthy();
@@ -129,7 +150,9 @@ describe('SelectCategoryScreen', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(screen.getByTestId('category-approval-World')).toBeTruthy();
     expect(screen.queryByTestId('category-approval-News')).toBeNull();
-    const filter = (fakes.backend.graphqlQuery.mock.calls[0] as unknown[])[1] as { filter: unknown };
+    const filter = (fakes.backend.graphqlQuery.mock.calls[0] as unknown[])[1] as {
+      filter: unknown;
+    };
     expect(filter.filter).toEqual({
       userAppId: { eq: 'VelmaroLoc' },
       userId: { eq: 'sub-me' },
@@ -140,7 +163,9 @@ describe('SelectCategoryScreen', () => {
   });
 
   it('the back arrow hands the choice back; DONE shows after a change', async () => {
-    fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () => fakes.ok(true));
+    fakes.backend.UserRoleUtil.getUserCreatorRoleStatus.mockImplementation(async () =>
+      fakes.ok(true),
+    );
     fakes.answers.current.listCategories = [rows.slice(0, 2)];
     const { navigation, setCategory, setParentCat } = open();
     fireEvent.press(await screen.findByTestId('category-tile-News'));

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { HomeScreenProps } from '../../navigation/routes';
 import FeedScreen from '../FeedScreen';
 import type { Story } from '../story';
 
@@ -9,8 +11,9 @@ import type { Story } from '../story';
 // request made before its answer is released waits, one made after is answered at once, so
 // every release order is one the service could produce.
 
-type Vars = Record<string, any>;
-type Answer = { ok: boolean; data: any; errors?: { message: string }[] };
+// a page request carries the cursor in its filter
+type Vars = { filter?: { nextToken?: string | null } } & Record<string, unknown>;
+type Answer = { ok: boolean; data: unknown; errors?: { message: string }[] };
 
 const mockService = {
   released: new Map<string, Answer>(),
@@ -30,7 +33,8 @@ jest.mock('../../backend', () => {
   return {
     ...documents,
     graphqlQuery: jest.fn((document: string, vars: Vars) => {
-      if (document === documents.fetchStories) return mockAnswerFor(`page:${vars.filter.nextToken}`);
+      if (document === documents.fetchStories)
+        return mockAnswerFor(`page:${vars.filter?.nextToken}`);
       if (document === documents.listUserAppCategories) return mockAnswerFor('rows');
       return Promise.resolve({ ok: false, data: null, errors: [{ message: 'unexpected' }] });
     }),
@@ -87,7 +91,10 @@ function pageAnswer(stories: Story[], nextToken: string | null, phase: number): 
 }
 
 const answers: Record<string, Answer> = {
-  rows: { ok: true, data: { listUserAppCategories: { items: [{ title: 'News' }], nextToken: null } } },
+  rows: {
+    ok: true,
+    data: { listUserAppCategories: { items: [{ title: 'News' }], nextToken: null } },
+  },
   'page:': pageAnswer([], 't1', 0),
   'page:t1': pageAnswer([st('a', 'News')], null, -1),
 };
@@ -141,21 +148,24 @@ const orders = keys.flatMap((a) =>
   keys.filter((b) => b !== a).map((b) => [a, b, keys.find((c) => c !== a && c !== b)!]),
 );
 
-test.each(orders)('the initial load shows loading, then the story (released %s, %s, %s)', async (...order) => {
-  render(<FeedScreen navigation={navigation()} route={{}} />);
-  await settle();
-  for (const key of order) {
-    expect(screen.getByTestId('feed-loading')).toBeTruthy();
-    await release(key);
-  }
-  expect(shownIds()).toEqual(['a']);
-  expect(mockService.drawnEmpty).toEqual([]);
-});
+test.each(orders)(
+  'the initial load shows loading, then the story (released %s, %s, %s)',
+  async (...order) => {
+    render(<FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', navigation())} />);
+    await settle();
+    for (const key of order) {
+      expect(screen.getByTestId('feed-loading')).toBeTruthy();
+      await release(key);
+    }
+    expect(shownIds()).toEqual(['a']);
+    expect(mockService.drawnEmpty).toEqual([]);
+  },
+);
 
 test('an ended load with nothing in it shows the empty view', async () => {
   answers['page:t1'] = pageAnswer([], null, -1);
   try {
-    render(<FeedScreen navigation={navigation()} route={{}} />);
+    render(<FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', navigation())} />);
     await settle();
     for (const key of keys) await release(key);
     expect(screen.getByText('No Stories to Show')).toBeTruthy();
@@ -172,13 +182,15 @@ test('a category choice the loaded page cannot fill shows loading until the fill
   try {
     const nav = navigation();
     const params = { selectedCategory: ['Sport'], isFiltered: false };
-    const view = render(<FeedScreen navigation={nav} route={{}} />);
+    const view = render(<FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', nav)} />);
     await settle();
     await release('rows');
     await release('page:');
     expect(shownIds()).toEqual(['a']);
     mockService.step = 'choice';
-    view.rerender(<FeedScreen navigation={nav} route={{ params }} />);
+    view.rerender(
+      <FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', nav, params)} />,
+    );
     await settle();
     expect(screen.getByTestId('feed-loading')).toBeTruthy();
     await release('page:t1');
@@ -195,7 +207,7 @@ test('a category choice the loaded page cannot fill shows loading until the fill
 test('unreadable category rows say so and offer Retry, which loads the feed', async () => {
   const rows = answers.rows;
   answers.rows = { ok: false, data: null, errors: [{ message: 'down' }] };
-  render(<FeedScreen navigation={navigation()} route={{}} />);
+  render(<FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', navigation())} />);
   await settle();
   await release('rows');
   expect(screen.getByText('The stories could not be loaded.')).toBeTruthy();

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { FlatList, View } from 'react-native';
 
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { FeedParams, HomeScreenProps } from '../../navigation/routes';
 import FeedScreen from '../FeedScreen';
 import type { Story } from '../story';
 
@@ -9,8 +11,13 @@ import type { Story } from '../story';
 // in a chosen order. Each page request waits until the test releases it; its answer is chosen
 // by the token it sent, so a request that repeats a token gets the same stories again.
 
-type Vars = Record<string, any>;
-type Answer = { ok: true; data: any };
+// the variables the feed sends with its page requests
+type Vars = { filter: { nextToken: string | null }; userAppCategoriesData: string } & Record<
+  string,
+  unknown
+>;
+type HeaderOptions = { headerShown?: boolean; headerRight?: () => ReactNode };
+type Answer = { ok: true; data: unknown };
 type Held = { token: string | null; resolve(answer: Answer): void };
 type Pick = 'oldest' | 'newest';
 
@@ -108,17 +115,17 @@ const st = (id: string, categories?: string): Story => ({
 function makeNavigation() {
   const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
   const nav = {
-    options: {} as Record<string, any>,
-    params: undefined as Vars | undefined,
+    options: {} as HeaderOptions,
+    params: undefined as FeedParams | undefined,
     watchers: [] as (() => void)[],
     notify() {
       nav.watchers.forEach((watcher) => watcher());
     },
-    setOptions: jest.fn((options: Vars) => {
+    setOptions: jest.fn((options: HeaderOptions) => {
       nav.options = { ...nav.options, ...options };
       nav.notify();
     }),
-    setParams: jest.fn((params: Vars) => {
+    setParams: jest.fn((params: FeedParams) => {
       nav.params = { ...nav.params, ...params };
       nav.notify();
     }),
@@ -151,7 +158,7 @@ function Harness({ nav }: { nav: Nav }) {
   return (
     <View>
       {nav.options.headerShown ? <View testID="header">{nav.options.headerRight?.()}</View> : null}
-      <FeedScreen navigation={nav} route={{ params: nav.params }} />
+      <FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', nav, nav.params)} />
     </View>
   );
 }

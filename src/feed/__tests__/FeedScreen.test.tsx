@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { FlatList, View } from 'react-native';
 
 import { recordEvent } from '../../backend/telemetry';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { FeedParams, HomeScreenProps } from '../../navigation/routes';
 import { onAllShown } from '../categoryFilter';
 import FeedScreen from '../FeedScreen';
 import type { Story } from '../story';
@@ -10,12 +12,19 @@ import type { Story } from '../story';
 // A fake service behind the backend's interface: pages of stories, category rows and a live
 // subscription whose messages the tests push.
 
-type Vars = Record<string, any>;
-type Answer = { ok: true; data: any } | { ok: false; data: null; errors: { message: string }[] };
+// the variables the feed sends with its page requests
+type Vars = { filter: { nextToken: string | null }; userAppCategoriesData: string } & Record<
+  string,
+  unknown
+>;
+type Row = Record<string, unknown>;
+type HeaderOptions = { headerShown?: boolean; headerRight?: () => ReactNode };
+type Answer =
+  { ok: true; data: unknown } | { ok: false; data: null; errors: { message: string }[] };
 
 const mockService = {
   pageAnswer: (_n: number, _vars: Vars): Answer | Promise<Answer> => page([], null, -1),
-  rows: [{ id: 'r1', userId: 'member-1', userAppId: 'VelmaroLoc', title: 'News' }] as Vars[],
+  rows: [{ id: 'r1', userId: 'member-1', userAppId: 'VelmaroLoc', title: 'News' }] as Row[],
   pageRequests: [] as Vars[],
   subscriptions: [] as {
     vars: Vars;
@@ -126,8 +135,8 @@ type FakeNavigation = ReturnType<typeof makeNavigation>;
 function makeNavigation() {
   const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
   const nav = {
-    options: {} as Record<string, any>,
-    params: undefined as Vars | undefined,
+    options: {} as HeaderOptions,
+    params: undefined as FeedParams | undefined,
     watchers: [] as (() => void)[],
     notify() {
       nav.watchers.forEach((watcher) => watcher());
@@ -135,11 +144,11 @@ function makeNavigation() {
     watch(watcher: () => void) {
       nav.watchers.push(watcher);
     },
-    setOptions: jest.fn((options: Vars) => {
+    setOptions: jest.fn((options: HeaderOptions) => {
       nav.options = { ...nav.options, ...options };
       nav.notify();
     }),
-    setParams: jest.fn((params: Vars) => {
+    setParams: jest.fn((params: FeedParams) => {
       nav.params = { ...nav.params, ...params };
       nav.notify();
     }),
@@ -174,7 +183,7 @@ function Harness({ nav }: { nav: FakeNavigation }) {
   return (
     <View>
       {nav.options.headerShown ? <View testID="header">{nav.options.headerRight?.()}</View> : null}
-      <FeedScreen navigation={nav} route={{ params: nav.params }} />
+      <FeedScreen {...fakeScreenProps<HomeScreenProps<'Feed'>>('Feed', nav, nav.params)} />
     </View>
   );
 }

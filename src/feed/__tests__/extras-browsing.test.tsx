@@ -6,6 +6,8 @@ import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { signObjectUrl } from '../../backend/storage/objectStore';
 import { fail, ok, type Result } from '../../core';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { RootScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../platform/alerts';
 import { isInAppBrowserAvailable, openInAppBrowser } from '../../platform/browser';
 import { openUrl } from '../../platform/linking';
@@ -186,14 +188,14 @@ describe('openStoryLink', () => {
 
   test('no browser available: nothing happens', async () => {
     mockedAvailable.mockResolvedValue(false);
-    await openStoryLink(story({ url: 'example.com' }), { navigate: jest.fn() });
+    await openStoryLink(story({ url: 'example.com' }), { navigate: jest.fn(), push: jest.fn() });
     expect(mockedOpen).not.toHaveBeenCalled();
     expect(mockedAlert).not.toHaveBeenCalled();
   });
 
   test('an opening error is shown with its own message', async () => {
     mockedOpen.mockResolvedValue(fail('browser', 'No activity found'));
-    await openStoryLink(story({ url: 'example.com' }), { navigate: jest.fn() });
+    await openStoryLink(story({ url: 'example.com' }), { navigate: jest.fn(), push: jest.fn() });
     expect(mockedAlert).toHaveBeenCalledWith('No activity found');
   });
 });
@@ -223,7 +225,11 @@ describe('browsing mode', () => {
 describe('BrowsingScreen', () => {
   function renderScreen(params: { url?: string | null; pdfFileName?: string | null }) {
     const navigation = { goBack: jest.fn() };
-    const view = render(<BrowsingScreen route={{ params }} navigation={navigation} />);
+    const view = render(
+      <BrowsingScreen
+        {...fakeScreenProps<RootScreenProps<'Browsing'>>('Browsing', navigation, params)}
+      />,
+    );
     return { navigation, view };
   }
 

@@ -2,6 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { storyTypeOf } from '../../backend/telemetry';
 import { fail, ok } from '../../core';
+import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
+import type { RootScreenProps } from '../../navigation/routes';
 import type { StoryCardProps } from '../card/cardInputs';
 import FullPhotoScreen from '../FullPhotoScreen';
 import FullscreenStoryScreen from '../FullscreenStoryScreen';
@@ -57,7 +59,15 @@ describe('full-screen pictures', () => {
   });
 
   test('"FullPhoto" shows one picture per key, with a dot each, the first in front', async () => {
-    render(<FullPhotoScreen route={{ params: { photo: '1.jpg,2.jpg' } }} />);
+    render(
+      <FullPhotoScreen
+        {...fakeScreenProps<RootScreenProps<'FullPhoto'>>(
+          'FullPhoto',
+          {},
+          { photo: '1.jpg,2.jpg' },
+        )}
+      />,
+    );
     await waitFor(() => expect(screen.getByTestId('full-photo-1')).toBeTruthy());
     expect(screen.getByTestId('full-photo-0-image').props.source).toEqual([
       expect.objectContaining({ uri: 'https://store.test/1.jpg' }),
@@ -85,7 +95,11 @@ describe('"Fullscreen"', () => {
 
   test('draws the card from its parameters with resolved pictures; a tap opens "FullPhoto"', async () => {
     const navigation = { navigate: jest.fn() };
-    render(<FullscreenStoryScreen route={{ params }} navigation={navigation} />);
+    render(
+      <FullscreenStoryScreen
+        {...fakeScreenProps<RootScreenProps<'Fullscreen'>>('Fullscreen', navigation, params)}
+      />,
+    );
     await waitFor(() =>
       expect(mockCards.at(-1)?.ImageUrl).toEqual([{ uri: 'https://store.test/1.jpg' }]),
     );
@@ -117,7 +131,12 @@ describe('"Fullscreen"', () => {
   ])('a kind %s is reported as %p', async (_name, adv, storyType) => {
     const navigation = { navigate: jest.fn() };
     render(
-      <FullscreenStoryScreen route={{ params: { ...params, adv } }} navigation={navigation} />,
+      <FullscreenStoryScreen
+        {...fakeScreenProps<RootScreenProps<'Fullscreen'>>('Fullscreen', navigation, {
+          ...params,
+          adv,
+        })}
+      />,
     );
     await waitFor(() => expect(mockCards.at(-1)?.ImageUrl).toHaveLength(1));
     expect(storyTypeOf(mockCards.at(-1)?.isAdvertisement)).toBe(storyType);

@@ -62,7 +62,14 @@ test.each<[string, string[], string[], string[]]>([
   ['a batch keeps its order and each story once', ['a', 'b'], ['b', 'x', 'b'], ['b', 'x', 'a']],
   ['an empty batch leaves the list', ['a'], [], ['a']],
 ])('on top: %s', (_label, held, incoming, shown) => {
-  expect(ids(storiesOnTop(held.map((id) => st(id)), incoming.map((id) => st(id))))).toEqual(shown);
+  expect(
+    ids(
+      storiesOnTop(
+        held.map((id) => st(id)),
+        incoming.map((id) => st(id)),
+      ),
+    ),
+  ).toEqual(shown);
 });
 
 test('a refresh splits its batch by the choice in force when it ends', () => {
@@ -87,15 +94,37 @@ test('a refresh splits its batch by the choice in force when it ends', () => {
 describe('what the feed shows', () => {
   const end = { nextToken: null, isAlwaysShowOnTop: -1 };
   const after = (...actions: FeedAction[]) => actions.reduce(feedReducer, initialFeedLists);
-  const loaded = (stories: Story[]): FeedAction => ({ type: 'loaded', stories, cursor: end, rows: [] });
+  const loaded = (stories: Story[]): FeedAction => ({
+    type: 'loaded',
+    stories,
+    cursor: end,
+    rows: [],
+  });
   test.each<[string, FeedAction[], FeedView]>([
     ['before any answer', [], 'loading'],
     ['while the load pages on past an empty first page', [{ type: 'searching' }], 'loading'],
     ['once the load ended empty', [{ type: 'searching' }, loaded([])], 'empty'],
     ['once the load ended with a story', [loaded([st('a')])], 'items'],
     ['an unusable first answer', [{ type: 'unusable', rows: [] }], 'empty'],
-    ['while a fill for an unmatched choice runs', [loaded([st('a', 'News')]), { type: 'choiceApplied', titles: ['Sport'] }, { type: 'fillStarted' }], 'loading'],
-    ['once that fill ended', [loaded([st('a', 'News')]), { type: 'choiceApplied', titles: ['Sport'] }, { type: 'fillStarted' }, { type: 'fillEnded' }], 'empty'],
+    [
+      'while a fill for an unmatched choice runs',
+      [
+        loaded([st('a', 'News')]),
+        { type: 'choiceApplied', titles: ['Sport'] },
+        { type: 'fillStarted' },
+      ],
+      'loading',
+    ],
+    [
+      'once that fill ended',
+      [
+        loaded([st('a', 'News')]),
+        { type: 'choiceApplied', titles: ['Sport'] },
+        { type: 'fillStarted' },
+        { type: 'fillEnded' },
+      ],
+      'empty',
+    ],
     ['a load that could not start', [{ type: 'loadFailed' }], 'failed'],
     ['its retry', [{ type: 'loadFailed' }, { type: 'loadRetried' }], 'loading'],
   ])('%s', (_label, actions, view) => {

@@ -63,7 +63,8 @@ export function usePdfDocument(link: string | null, signKey: string | null): Pdf
       if (!active) return;
       // in the browser a download from another site that fails without an answer was refused
       // by that site's CORS: there is no use trying again, only opening it in the browser
-      if (!result.ok) return failed(result.message, result.code === 'network' && isOtherSite(address));
+      if (!result.ok)
+        return failed(result.message, result.code === 'network' && isOtherSite(address));
       dispatch({ type: 'downloaded', attempt, document: result.value });
     };
     void run();

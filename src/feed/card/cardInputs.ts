@@ -1,10 +1,11 @@
+import type { CardNavigation } from '../../navigation/routes';
 import type { ContactSettings } from '../contact/useContactSettings';
 import type { PictureAddress, Story } from '../story';
 
 // What a card is given, named as the hosts of a card (feed, search results, full screen) pass it.
 
 export interface StoryCardProps {
-  navigation: any;
+  navigation: CardNavigation;
   imagesPath?: string | null;
   feedTitle: string;
   feedDescription: string;

@@ -23,7 +23,8 @@ export function totalOf(counts: SurveyCounts): number {
 /** A copy of the counts with one more answer under `answer` (the old map is left alone). */
 export function withAnswer(counts: SurveyCounts | null, answer: string): SurveyCounts {
   const next: SurveyCounts = Object.create(null) as SurveyCounts;
-  for (const key of Object.keys(counts ?? {})) next[key] = countOf(counts!, key);
+  const old = counts ?? next;
+  for (const key of Object.keys(old)) next[key] = countOf(old, key);
   next[answer] = countOf(next, answer) + 1;
   return next;
 }

@@ -64,8 +64,8 @@ describe('share on the web', () => {
   afterEach(() => {
     resetHost();
     jest.restoreAllMocks();
-    delete (navigator as any).share;
-    delete (navigator as any).clipboard;
+    Reflect.deleteProperty(navigator, 'share');
+    Reflect.deleteProperty(navigator, 'clipboard');
   });
 
   it('hands the story to the browser sheet; closing the sheet is no failure', async () => {
@@ -106,7 +106,7 @@ describe('share on the web', () => {
     Object.assign(navigator, {
       clipboard: { writeText: jest.fn(async () => Promise.reject(new Error('denied'))) },
     });
-    (document as any).execCommand = jest.fn(() => false);
+    document.execCommand = jest.fn(() => false);
     await expect(shareContent(story)).resolves.toMatchObject({ ok: false, code: 'CopyFailed' });
     expect(getHostState().toast).toBeNull();
   });
