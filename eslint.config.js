@@ -76,7 +76,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // Imports point one way: app -> screens -> ui -> backend -> platform -> config.
+    // Imports point one way: app -> screens -> ui -> backend -> platform -> core, config.
     files: ['src/**'],
     rules: {
       'import/no-restricted-paths': [
@@ -84,6 +84,7 @@ module.exports = defineConfig([
         {
           zones: [
             { target: './src/config', from: './src', except: ['./config'] },
+            { target: './src/core', from: './src', except: ['./core'] },
             {
               target: './src/platform',
               from: [
@@ -117,7 +118,7 @@ module.exports = defineConfig([
             },
           ].map((zone) => ({
             ...zone,
-            message: 'Imports point one way: app, screens, ui, backend, platform, config.',
+            message: 'Imports point one way: app, screens, ui, backend, platform, core and config.',
           })),
         },
       ],

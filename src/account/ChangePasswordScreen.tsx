@@ -1,13 +1,14 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 
 import { Identity } from '../backend';
-import { getItem, logLine, showAlert } from '../platform';
+import { logLine } from '../core';
+import { getItem, showAlert } from '../platform';
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
 import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { confirmInvitation, invitationConfirmed } from './confirmInvitation';
 import { confirmationMatches } from './failureAlerts';
-import { STEP_FAILED, useStepFailure } from './stepFailure';
+import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, trimmed, useValidatedForm } from './validation';
 import { recordEvent, updateMemberEndpoint } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
@@ -24,8 +25,7 @@ export default function ChangePasswordScreen({
   route,
 }: AccountScreenProps<'ChangePassword'>) {
   const { cognitoLoginObject } = route.params;
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay, retry } = useBusyStep();
   // the member whose invitation a failed confirmation was for, for its Retry
   const confirmingFor = useRef('');
   const { values, trySubmit, field } = useValidatedForm(
@@ -91,16 +91,8 @@ export default function ChangePasswordScreen({
 
   return (
     <AuthFrame
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
-      onRetry={() => {
-        clearFailure();
-        void confirm(confirmingFor.current);
-      }}
+      {...overlay}
+      onRetry={() => retry(() => void confirm(confirmingFor.current))}
       onSubmit={onSubmit}
       testID="screen-ChangePassword"
     >

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { Identity, type SignInHandle } from '../backend';
 import { showAlert } from '../platform';
@@ -12,7 +12,7 @@ import { finishSignIn } from './finishSignIn';
 import { requestResetCode } from './requestResetCode';
 import type { UserRole } from './routing';
 import { isSignedIn, startCodeSignIn } from './startSignIn';
-import { useStepFailure } from './stepFailure';
+import { useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
@@ -60,8 +60,7 @@ type Props = {
 /** Takes the e-mailed one-time code and finishes a code sign-in or a sign-up. */
 export default function CodeEntryForm({ kind, navigation, email, otpData, userRole }: Props) {
   const variant = VARIANTS[kind];
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
   // Not drawn: the sign-in attempt the next answer goes to. A wrong code keeps it current.
   const handle = useRef(otpData);
   useEffect(() => {
@@ -137,12 +136,7 @@ export default function CodeEntryForm({ kind, navigation, email, otpData, userRo
   return (
     <AuthFrame
       intro={variant.intro(email)}
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
+      {...overlay}
       onSubmit={onSubmit}
       testID={`screen-${kind}`}
     >

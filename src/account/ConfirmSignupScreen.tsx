@@ -5,7 +5,7 @@ import { showAlert } from '../platform';
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
 import { CodeField, EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
-import { STEP_FAILED, useStepFailure } from './stepFailure';
+import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
 import type { AccountScreenProps } from '../navigation/routes';
 
@@ -17,8 +17,7 @@ export default function ConfirmSignupScreen({
   route,
 }: AccountScreenProps<'ConfirmSignup'>) {
   const emailParam = route.params?.email ?? '';
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
   const { values, setValue, trySubmit, field } = useValidatedForm(
     { email: emailParam, code: '' },
     FIELDS,
@@ -83,12 +82,7 @@ export default function ConfirmSignupScreen({
 
   return (
     <AuthFrame
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
+      {...overlay}
       onSubmit={onConfirm}
       moveWithKeyboard={false}
       testID="screen-ConfirmSignup"

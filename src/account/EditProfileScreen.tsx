@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Identity } from '../backend';
 import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
-import { STEP_FAILED, useStepFailure } from './stepFailure';
+import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules } from './validation';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import type { AccountScreenProps } from '../navigation/routes';
@@ -21,8 +21,7 @@ export default function EditProfileScreen({
 }: AccountScreenProps<'EditProfile'>) {
   const { Name, Email = '' } = route.params;
   const [name, setName] = useState(Name);
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
   const nameMissing = name === '';
   // "Name is required" once the member has typed or pressed Update, not on arrival
   const [touched, setTouched] = useState(false);
@@ -105,13 +104,10 @@ export default function EditProfileScreen({
         <AuthButton testID="update-button" title="Update" onPress={onUpdate} />
       </View>
       <BusyOverlay
-        visible={busy}
+        visible={overlay.busy}
         text="Updating..."
-        failure={failure}
-        onDismiss={() => {
-          setBusy(false);
-          clearFailure();
-        }}
+        failure={overlay.busyFailure}
+        onDismiss={overlay.onDismissBusy}
       />
     </View>
   );

@@ -1,6 +1,4 @@
-import { useState } from 'react';
-
-import { logLine } from '../platform';
+import { logLine } from '../core';
 import { AuthButton } from './AuthControls';
 import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
@@ -10,7 +8,7 @@ import { lookUpRole } from './roleLookup';
 import { normaliseAddress, routeForRole, throwawayPassword, type UserRole } from './routing';
 import { signUpMember } from './signUpMember';
 import { startCodeSignIn } from './startSignIn';
-import { STEP_FAILED, useStepFailure } from './stepFailure';
+import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, trimmed, useValidatedForm } from './validation';
 import type { AccountScreenProps } from '../navigation/routes';
 
@@ -20,8 +18,7 @@ const FIELDS = { email: { rule: rules.email, input: trimmed } };
 export default function EmailEnteringScreen({
   navigation,
 }: AccountScreenProps<'EmailEnteringScreen'>) {
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay, retry } = useBusyStep();
   const { values, trySubmit, field } = useValidatedForm({ email: '' }, FIELDS);
 
   const codeSignIn = (
@@ -85,16 +82,8 @@ export default function EmailEnteringScreen({
 
   return (
     <AuthFrame
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
-      onRetry={() => {
-        clearFailure();
-        void routeAddress(normaliseAddress(values.email));
-      }}
+      {...overlay}
+      onRetry={() => retry(() => void routeAddress(normaliseAddress(values.email)))}
       onSubmit={onNext}
       testID="screen-EmailEnteringScreen"
     >

@@ -1,12 +1,10 @@
-import { useState } from 'react';
-
 import { Identity } from '../backend';
 import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
 import { EmailField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { codeAndMessageAlert, show } from './failureAlerts';
-import { STEP_FAILED, useStepFailure } from './stepFailure';
+import { STEP_FAILED, useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
 import type { AccountScreenProps } from '../navigation/routes';
 
@@ -14,8 +12,7 @@ const FIELDS = { email: { rule: rules.email } };
 
 /** Has a reset code e-mailed for the address typed, then opens the reset form. */
 export default function ForgetPasswordScreen({ navigation }: AccountScreenProps<'ForgetPassword'>) {
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
   const { values, trySubmit, field } = useValidatedForm({ email: '' }, FIELDS);
 
   const onSubmit = async () => {
@@ -49,16 +46,7 @@ export default function ForgetPasswordScreen({ navigation }: AccountScreenProps<
   };
 
   return (
-    <AuthFrame
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
-      onSubmit={onSubmit}
-      testID="screen-ForgetPassword"
-    >
+    <AuthFrame {...overlay} onSubmit={onSubmit} testID="screen-ForgetPassword">
       <EmailField autoFocus {...field('email')} />
       <AuthButton testID="send-code-button" title="Send Code" onPress={onSubmit} />
     </AuthFrame>

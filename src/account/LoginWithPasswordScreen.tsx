@@ -1,5 +1,3 @@
-import { useState } from 'react';
-
 import { AuthButton, ButtonRow, LinkRow, LinkText } from './AuthControls';
 import { PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
@@ -7,7 +5,7 @@ import { codeAndMessageAlert, show } from './failureAlerts';
 import { finishSignIn } from './finishSignIn';
 import { requestResetCode } from './requestResetCode';
 import { isSignedIn, startCodeSignIn, startPasswordSignIn } from './startSignIn';
-import { useStepFailure } from './stepFailure';
+import { useBusyStep } from './stepFailure';
 import { rules, useValidatedForm } from './validation';
 import type { AccountScreenProps } from '../navigation/routes';
 import { showAlert } from '../platform';
@@ -20,8 +18,7 @@ export default function LoginWithPasswordScreen({
   route,
 }: AccountScreenProps<'LoginWithPassword'>) {
   const { email, userRole } = route.params;
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
   const { values, trySubmit, field } = useValidatedForm({ password: '' }, FIELDS);
 
   const onSubmit = async () => {
@@ -78,12 +75,7 @@ export default function LoginWithPasswordScreen({
   return (
     <AuthFrame
       intro="Welcome back. Please enter your password to login."
-      busy={busy}
-      onDismissBusy={() => {
-        setBusy(false);
-        clearFailure();
-      }}
-      busyFailure={failure}
+      {...overlay}
       onSubmit={onSubmit}
       testID="screen-LoginWithPassword"
     >

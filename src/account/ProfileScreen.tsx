@@ -3,16 +3,17 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Identity } from '../backend';
-import { requestResetCode } from './requestResetCode';
-import { replaceRootRoute } from './rootNavigation';
-import { useStepFailure } from './stepFailure';
-import { recordEvent } from '../backend/telemetry';
-import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
-import { logLine, showAlert } from '../platform';
+import { logLine } from '../core';
+import { showAlert } from '../platform';
 import { AuthButton } from './AuthControls';
 import { dropChallenge } from './codeChallengeKeep';
-import { forgetStory } from '../feed/pagerMemory';
+import { requestResetCode } from './requestResetCode';
+import { replaceRootRoute } from './rootNavigation';
+import { useBusyStep } from './stepFailure';
+import { recordEvent } from '../backend/telemetry';
+import { AppConfig } from '../config/config';
+import { forgetStory } from '../feed/pager/pagerMemory';
 import type { ProfileScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import InitialsAvatar from '../ui/InitialsAvatar';
@@ -25,8 +26,7 @@ export default function ProfileScreen({ navigation }: ProfileScreenProps<'Profil
   const [name, setName] = useState('');
   // Changes at every read, so the avatar is drawn anew.
   const [readCount, setReadCount] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const { failure, setFailure, clearFailure } = useStepFailure();
+  const { setBusy, setFailure, overlay } = useBusyStep();
 
   // Read at the first show and again every time the screen regains focus.
   useEffect(() => {
@@ -148,13 +148,10 @@ export default function ProfileScreen({ navigation }: ProfileScreenProps<'Profil
         </View>
       ) : null}
       <BusyOverlay
-        visible={busy}
+        visible={overlay.busy}
         text="Processing..."
-        failure={failure}
-        onDismiss={() => {
-          setBusy(false);
-          clearFailure();
-        }}
+        failure={overlay.busyFailure}
+        onDismiss={overlay.onDismissBusy}
       />
     </View>
   );

@@ -1,10 +1,9 @@
-import { useState } from 'react';
-
 import { AuthButton, LinkText, PromptLine, PromptText } from './AuthControls';
 import { EmailField, PasswordField } from './AuthFields';
 import AuthFrame from './AuthFrame';
 import { confirmationMatches } from './failureAlerts';
 import { signUpMember } from './signUpMember';
+import { useBusyStep } from './stepFailure';
 import { rules, trimmed, useValidatedForm } from './validation';
 import type { AccountScreenProps } from '../navigation/routes';
 import FormField from '../ui/FormField';
@@ -18,7 +17,7 @@ const FIELDS = {
 
 /** The stand-alone sign-up form: name, address and a chosen password. */
 export default function SignupScreen({ navigation }: AccountScreenProps<'Signup'>) {
-  const [busy, setBusy] = useState(false);
+  const { setBusy, overlay } = useBusyStep();
   const { values, trySubmit, field } = useValidatedForm(
     { name: '', email: '', password: '', confirmpassword: '' },
     FIELDS,
@@ -48,13 +47,7 @@ export default function SignupScreen({ navigation }: AccountScreenProps<'Signup'
   };
 
   return (
-    <AuthFrame
-      busy={busy}
-      onDismissBusy={() => setBusy(false)}
-      onSubmit={onSubmit}
-      moveWithKeyboard={false}
-      testID="screen-Signup"
-    >
+    <AuthFrame {...overlay} onSubmit={onSubmit} moveWithKeyboard={false} testID="screen-Signup">
       <FormField
         testID="name-input"
         icon="account"

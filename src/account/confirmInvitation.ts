@@ -1,6 +1,6 @@
 import { endpointHeaders } from '../backend';
 import { AppConfig } from '../config/config';
-import { fail, messageOf, ok, type Result } from '../platform';
+import { fail, messageOf, ok, type Result } from '../core';
 
 export type ConfirmAnswer = { status?: unknown; message?: unknown };
 

@@ -1,8 +1,9 @@
 import { mutate, type SignInHandle, updateUserRole } from '../backend';
+import type { SignInOption, UserRole } from './routing';
 import { recordEvent, updateMemberEndpoint } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
-import { getItem, logLine } from '../platform';
-import type { SignInOption, UserRole } from './routing';
+import { logLine } from '../core';
+import { getItem } from '../platform';
 
 export type FinishSignInInput = {
   /** the signed-in handle; its `sub` names the member */

@@ -9,8 +9,7 @@ import {
   graphqlQuery,
 } from '../backend';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
-import type { AdminScreenProps } from '../navigation/routes';
-import { logLine } from '../platform';
+import { logLine } from '../core';
 import {
   filterAnswers,
   percentages,
@@ -20,6 +19,7 @@ import {
   surveyOptionsOf,
   type SurveyStory,
 } from './surveyResults';
+import type { AdminScreenProps } from '../navigation/routes';
 import { useBackControl } from '../ui/useBackControl';
 
 type Props = AdminScreenProps<'Survey Result'>;

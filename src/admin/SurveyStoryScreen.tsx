@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { graphqlQuery, itemsByTimestamp } from '../backend';
+import { readUntilStories, type SurveyStory } from './surveyResults';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import type { AdminScreenProps } from '../navigation/routes';
-import { logLine } from '../platform';
-import { readUntilStories, type SurveyStory } from './surveyResults';
 import BusyOverlay from '../ui/BusyOverlay';
 import { listView } from '../ui/listView';
 import { useBackControl } from '../ui/useBackControl';

@@ -1,12 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getAllUsersFromAppID, graphqlQuery, listUserGroups } from '../backend';
-import { AppConfig } from '../config/config';
-import { THEME_colors } from '../config/theme';
-import { logLine } from '../platform';
 import {
   applyChoice,
   type GroupEntry,
@@ -19,9 +15,13 @@ import {
   toggleMember,
   type UserGroup,
 } from './userGroups';
+import { AppConfig } from '../config/config';
+import { THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import type { AdminScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
 import { listView } from '../ui/listView';
+import PickerHeaderBar from '../ui/PickerHeaderBar';
 import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
@@ -93,29 +93,7 @@ export default function UserGroupScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={styles.root} testID="user-group-screen">
-      <View style={styles.bar}>
-        <Pressable
-          testID="user-group-back"
-          role="button"
-          aria-label="Back"
-          onPress={apply}
-          style={styles.barButton}
-        >
-          <MaterialCommunityIcons
-            name="arrow-left"
-            size={26}
-            color={THEME_colors.SECONDARY_COLOR}
-          />
-        </Pressable>
-        <Text style={styles.title}>User Group</Text>
-        {changed ? (
-          <Pressable testID="user-group-done" role="button" onPress={apply} style={styles.done}>
-            <Text style={styles.doneText}>DONE</Text>
-          </Pressable>
-        ) : (
-          <View style={styles.barButton} />
-        )}
-      </View>
+      <PickerHeaderBar title="User Group" changed={changed} onApply={apply} testID="user-group" />
       <View style={styles.tabs} role="tablist">
         {(['Group', 'Users'] as const).map((name) => (
           <Pressable
@@ -208,27 +186,6 @@ const textColor = (selected: boolean) => ({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: THEME_colors.PRIMARY_COLOR },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52 },
-  barButton: { width: 56, padding: 8 },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    color: THEME_colors.SECONDARY_COLOR,
-    fontSize: THEME_colors.FONT_SIZE_LARGE,
-    fontWeight: 'bold',
-  },
-  done: {
-    width: 56,
-    paddingVertical: 4,
-    borderRadius: 4,
-    alignItems: 'center',
-    backgroundColor: THEME_colors.SECONDARY_COLOR,
-  },
-  doneText: {
-    color: THEME_colors.PRIMARY_COLOR,
-    fontWeight: 'bold',
-    fontSize: THEME_colors.FONT_SIZE_SMALL,
-  },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 10 },
   tabActive: { borderBottomWidth: 3, borderBottomColor: THEME_colors.SECONDARY_COLOR },

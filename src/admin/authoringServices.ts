@@ -14,8 +14,9 @@ import {
   userPoolQuery,
 } from '../backend';
 import { AppConfig } from '../config/config';
+import { fail, ok, type Result } from '../core';
 import type { Story } from '../feed/story';
-import { fail, getItem, ok, removeItem, setItem, type Result } from '../platform';
+import { getItem, removeItem, setItem } from '../platform';
 
 export async function currentMemberId(): Promise<{ sub: string; email: string } | null> {
   const user = await Identity.currentAuthenticatedUser();

@@ -5,8 +5,8 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 
 import type { UploadProgress } from './publishPipeline';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
+import StoryCard, { storyCardInputs } from '../feed/card/StoryCard';
 import type { Story } from '../feed/story';
-import StoryCard, { storyCardInputs } from '../feed/StoryCard';
 import { useBackGuard } from '../ui/useBackGuard';
 
 export type Thumb = { key: string; uri: string; name: string };

@@ -1,6 +1,7 @@
 // One "Publish" run: decide direct or approval, upload the files, build the story, check the
 // recipients and send. Every service is injected, so the order of the steps and each outcome
 // can be tested with fakes; the screen supplies the real ones (publishServices.ts).
+import { extensionOf, pictureTypeOfName, type Result } from '../core';
 import {
   categoryChosen,
   INVALID_FILE,
@@ -11,7 +12,6 @@ import {
   type StoryFormState,
 } from './storyForm';
 
-type Result<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
 type GraphqlAnswer<T = Record<string, unknown>> =
   { ok: true; data: T } | { ok: false; errors: { message: string }[] };
 /** A row of a list the pipeline reads; only the fields it looks at are read, each checked. */
@@ -114,26 +114,10 @@ const DIRECT = 'direct';
 const APPROVAL = 'approval';
 type Mode = typeof DIRECT | typeof APPROVAL | 'none';
 
-/** The part of a file name after its last "." (the whole name when it has none). */
-export function extensionOf(fileName: string): string {
-  return fileName.slice(fileName.lastIndexOf('.') + 1);
-}
-
-const PICTURE_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  bmp: 'image/bmp',
-};
-
 /** The picture's own media type: the picker's when it names an image, else from the name. */
 export function pictureType(fileName: string, pickedType?: string): string {
   if (pickedType && /^image\/[\w.+-]+$/.test(pickedType)) return pickedType;
-  return PICTURE_TYPES[extensionOf(fileName).toLowerCase()] ?? 'image/jpeg';
+  return pictureTypeOfName(fileName);
 }
 
 export function objectKey(now: number, suffix: string, fileName: string): string {

@@ -15,18 +15,8 @@ import {
   userPoolQuery,
 } from '../backend';
 import { AppConfig } from '../config/config';
-import {
-  fail,
-  fetchConnected,
-  hideNotice,
-  logLine,
-  messageOf,
-  ok,
-  readFile,
-  showAlert,
-  showNotice,
-  uuid,
-} from '../platform';
+import { fail, logLine, messageOf, ok } from '../core';
+import { fetchConnected, hideNotice, readFile, showAlert, showNotice, uuid } from '../platform';
 import { preparePicture } from './preparePicture';
 import type { PublishServices, UploadProgress, ValidationRequest } from './publishPipeline';
 

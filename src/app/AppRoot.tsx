@@ -4,12 +4,12 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { logLine } from '../core';
 import {
   PlatformHost,
   clearDeliveredNotifications,
   fetchConnected,
   installFocusRing,
-  logLine,
   restartApp,
   restartWhenFree,
   showAlert,

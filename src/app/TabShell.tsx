@@ -4,6 +4,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { type StackNavigationOptions, createStackNavigator } from '@react-navigation/stack';
 import {
   type ComponentProps,
+  type ComponentType,
   type ReactNode,
   useCallback,
   useEffect,
@@ -133,6 +134,15 @@ function AdminStackScreen({ setVisible }: { setVisible: SetVisible }) {
   );
 }
 
+// The Admin tab comes last and only once the member's admin permission is granted.
+const TAB_ORDER: TabName[] = ['Home', 'Filter', 'Profile', 'Admin'];
+const TAB_STACKS: Record<TabName, ComponentType<{ setVisible: SetVisible }>> = {
+  Home: HomeStackScreen,
+  Filter: FilterStackScreen,
+  Profile: ProfileStackScreen,
+  Admin: AdminStackScreen,
+};
+
 /**
  * The tabs other than Home are built once the first story is on screen, when the page is next
  * idle, rather than in the frame of the sign-in: each still starts its loading before the
@@ -235,36 +245,18 @@ export default function TabShell({ navigation }: Partial<RootScreenProps<'AppSta
   return (
     <View style={styles.root} testID="tab-shell">
       <Tabs.Navigator screenOptions={{ lazy: false }}>
-        <Tabs.Screen name="Home" options={tabOptions('Home')}>
-          {() => (
-            <TabScene>
-              <HomeStackScreen setVisible={setVisible} />
-            </TabScene>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen name="Filter" options={tabOptions('Filter')}>
-          {() => (
-            <TabScene due={othersDue}>
-              <FilterStackScreen setVisible={setVisible} />
-            </TabScene>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen name="Profile" options={tabOptions('Profile')}>
-          {() => (
-            <TabScene due={othersDue}>
-              <ProfileStackScreen setVisible={setVisible} />
-            </TabScene>
-          )}
-        </Tabs.Screen>
-        {admin === 1 ? (
-          <Tabs.Screen name="Admin" options={tabOptions('Admin')}>
-            {() => (
-              <TabScene due={othersDue}>
-                <AdminStackScreen setVisible={setVisible} />
-              </TabScene>
-            )}
-          </Tabs.Screen>
-        ) : null}
+        {TAB_ORDER.filter((tab) => tab !== 'Admin' || admin === 1).map((tab) => {
+          const Stack = TAB_STACKS[tab];
+          return (
+            <Tabs.Screen key={tab} name={tab} options={tabOptions(tab)}>
+              {() => (
+                <TabScene due={tab === 'Home' || othersDue}>
+                  <Stack setVisible={setVisible} />
+                </TabScene>
+              )}
+            </Tabs.Screen>
+          );
+        })}
       </Tabs.Navigator>
     </View>
   );

@@ -2,7 +2,7 @@ import { configureCloud } from '../backend';
 import { startPushNotifications } from '../backend/pushToken';
 import { startTelemetry } from '../backend/telemetry';
 import { CloudConfig, ServiceEndpoints } from '../config/config';
-import { logLine } from '../platform';
+import { logLine } from '../core';
 
 type GlobalErrorUtils = {
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;

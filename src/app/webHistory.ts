@@ -10,7 +10,7 @@ import {
   SIGN_IN_ROUTES,
 } from './linking';
 import { Identity } from '../backend';
-import { wantStory } from '../feed/pagerMemory';
+import { wantStory } from '../feed/pager/pagerMemory';
 import type { AdminRoutes } from '../navigation/routes';
 import { keepHistoryEntry, subscribeBackControl } from '../platform';
 

@@ -2,7 +2,7 @@ import { AppConfig } from '../config/config';
 import { removeItem } from '../platform/keyValueStore';
 import { getAppMasterByAppId } from './graphql/queries';
 import { graphqlQuery } from './graphqlClient';
-import { logLine } from './log';
+import { logLine } from '../core';
 
 // The tenant's contact settings from its record on the server. The fixed texts stand for a
 // contact that is not configured; the contact-us bar hides those channels.

@@ -1,7 +1,7 @@
 import { decodeJwtPayload, isCreator } from './claims';
-import { fail, ok, type Result } from '../platform/result';
+import { fail, ok, type Result } from '../core';
+import { logLine } from '../core';
 import { Identity } from './identity/IdentityService';
-import { logLine } from './log';
 
 export class UserRoleUtil {
   /**

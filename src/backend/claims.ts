@@ -1,6 +1,6 @@
 import { base64Decode, utf8Decode } from './base64';
-import { logLine } from './log';
-import { fail, ok, type Result } from '../platform/result';
+import { logLine } from '../core';
+import { fail, ok, type Result } from '../core';
 
 // Claims of the sign-in tokens and the role rules built on them. Signatures are not checked on
 // the phone: the service checks them on every request that matters.

@@ -1,3 +1,4 @@
+import { hideInLogs } from '../core';
 import type { CloudConfig, ServiceEndpoints } from './types';
 
 // The deployment settings every client reads; set once at start-up by `configureCloud`.
@@ -8,6 +9,7 @@ let current: CloudSettings | null = null;
 
 export function setCloudSettings(cloud: CloudConfig, endpoints?: ServiceEndpoints): void {
   current = { cloud, endpoints: { ...(endpoints ?? {}) } };
+  hideInLogs(cloud.aws_appsync_apiKey);
 }
 
 /** The settings, or null before `configureCloud` ran. */

@@ -1,7 +1,7 @@
 import { cloudSettings } from './cloudConfig';
 import { fetchWithin } from './core/request';
 import { authorizationHeaders, refreshIdToken } from './graphqlAuth';
-import { logLine } from './log';
+import { logLine } from '../core';
 import type { GraphqlError, GraphqlResult } from './types';
 
 // AppSync over HTTP: one POST per operation, authorised as the tenant's mode says (the API key,

@@ -1,5 +1,5 @@
-import { logLine } from './log';
-import { fail, ok, type Result } from '../platform/result';
+import { logLine } from '../core';
+import { fail, ok, type Result } from '../core';
 
 /**
  * Parses a field the service sends as JSON text (`storiesData`, `response_count`,

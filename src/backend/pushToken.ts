@@ -1,4 +1,5 @@
-import { configurePush, logLine, setItem } from '../platform';
+import { logLine } from '../core';
+import { configurePush, setItem } from '../platform';
 
 let currentToken: string | undefined;
 

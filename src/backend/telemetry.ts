@@ -2,17 +2,15 @@ import { Platform } from 'react-native';
 
 import { Analytics, Identity } from '.';
 import { AppConfig } from '../config/config';
+import { type Result, fail, logLine } from '../core';
 import {
-  type Result,
   checkLocationPermission,
-  fail,
   fetchConnected,
   getBrand,
   getCarrierName,
   getCurrentPosition,
   getDeviceName,
   getSystemName,
-  logLine,
   requestLocationPermission,
   showLongToast,
 } from '../platform';

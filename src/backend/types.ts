@@ -1,6 +1,6 @@
 // Shapes shared by the backend clients and the screens that call them.
 
-export type { Result } from '../platform/result';
+export type { Result } from '../core';
 
 export type GraphqlError = {
   message: string;

@@ -26,13 +26,14 @@ import {
   watchTenant,
 } from './categoryService';
 import SearchNewsBar from './SearchNewsBar';
-import { useBackControl } from './useBackControl';
 import { recordEvent } from '../backend/telemetry';
 import { AppConfig } from '../config/config';
 import { THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import { onAllShown } from '../feed/categoryFilter';
 import type { FilterScreenProps } from '../navigation/routes';
-import { logLine, showAlert } from '../platform';
+import { showAlert } from '../platform';
+import { useBackControl } from '../ui/useBackControl';
 
 /** The Filter tab's root: narrows the feed to some of the member's categories, asks for others. */
 export default function CategorySettingsScreen({ navigation }: FilterScreenProps<'Settings'>) {
@@ -149,7 +150,14 @@ export default function CategorySettingsScreen({ navigation }: FilterScreenProps
 
   // while focused with a choice to apply, the back control applies it (and is consumed)
   // the tab's root: the browser's Back applies the choice too, as Android's back button does
-  useBackControl(navigation, state.changed, apply, { onHistoryBack: true });
+  useBackControl(
+    navigation,
+    () => {
+      apply();
+      return true;
+    },
+    { active: state.changed, onHistoryBack: true },
+  );
 
   const sendRequest = useCallback(async (title: string) => {
     const entry = current.current.entries.find((e) => e.title === title);

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { memberRowsText, searchStories } from './searchService';
-import { useBackControl } from './useBackControl';
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import type { Story } from '../feed/story';
 import type { FilterScreenProps, RootNavigation, RootScreenProps } from '../navigation/routes';
-import { logLine } from '../platform';
 import { listView } from '../ui/listView';
+import { useBackControl } from '../ui/useBackControl';
 
 // shown on the Filter tab's stack and, from the feed, on the root stack
 type Props = RootScreenProps<'SearchNews'> | FilterScreenProps<'SearchNews'>;
@@ -23,7 +23,7 @@ export default function SearchNewsScreen({ navigation }: Props) {
   // only the answer of the latest search is shown, whatever order the answers come in
   const latest = useRef(0);
   // the browser's Back and Escape leave the search as Android's back button does
-  useBackControl(navigation, true, () => navigation.goBack());
+  useBackControl(navigation);
 
   // the member's rows, read once, go with every search
   const memberRows = useRef<Promise<string> | null>(null);

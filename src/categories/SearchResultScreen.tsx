@@ -14,17 +14,23 @@ import {
 
 import { NO_MAIL, NO_SMS_NUMBER, NO_WHATSAPP_NUMBER } from '../backend';
 import { memberRowsText, searchStories } from './searchService';
-import { useBackControl } from './useBackControl';
 import { THEME_colors } from '../config/theme';
-import { attachPagerInput } from '../feed/pagerInput';
-import { clampIndex, directionOf, indexAfterDrag, type ScrollDirection } from '../feed/pagerRules';
+import { logLine } from '../core';
+import StoryCard from '../feed/card/StoryCard';
+import { attachPagerInput } from '../feed/pager/pagerInput';
+import {
+  clampIndex,
+  directionOf,
+  indexAfterDrag,
+  type ScrollDirection,
+} from '../feed/pager/pagerRules';
 import { setUrl, type Story } from '../feed/story';
 import { storyAddress } from '../feed/storyAddress';
-import StoryCard from '../feed/StoryCard';
 import type { FilterScreenProps, RootScreenProps } from '../navigation/routes';
-import { logLine, shareContent, showLongToast } from '../platform';
+import { shareContent, showLongToast } from '../platform';
 import IconButton from '../ui/IconButton';
 import { listView } from '../ui/listView';
+import { useBackControl } from '../ui/useBackControl';
 
 // shown on the Filter tab's stack and, from the feed, on the root stack
 type Props = RootScreenProps<'SearchResult'> | FilterScreenProps<'SearchResult'>;
@@ -50,7 +56,7 @@ export default function SearchResultScreen({ navigation, route }: Props) {
   const position = useRef(opening);
   const lastOffset = useRef(0);
   const direction = useRef<ScrollDirection | null>(null);
-  useBackControl(navigation, true, () => navigation.goBack());
+  useBackControl(navigation);
   const storiesRef = useRef(stories);
   useLayoutEffect(() => {
     storiesRef.current = stories;

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +20,7 @@ import { AppConfig } from '../config/config';
 import { APPComponent_COLOR, THEME_colors } from '../config/theme';
 import type { RootScreenProps } from '../navigation/routes';
 import BusyOverlay from '../ui/BusyOverlay';
+import PickerHeaderBar from '../ui/PickerHeaderBar';
 import { useBackControl } from '../ui/useBackControl';
 import { useLoadingOverlay } from '../ui/useLoadingOverlay';
 
@@ -94,34 +94,12 @@ export default function SelectCategoryScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={styles.root} testID="select-category-screen">
-      <View style={styles.bar}>
-        <Pressable
-          testID="select-category-back"
-          role="button"
-          aria-label="Back"
-          onPress={apply}
-          style={styles.barButton}
-        >
-          <MaterialCommunityIcons
-            name="arrow-left"
-            size={26}
-            color={THEME_colors.SECONDARY_COLOR}
-          />
-        </Pressable>
-        <Text style={styles.title}>Category</Text>
-        {changed ? (
-          <Pressable
-            testID="select-category-done"
-            role="button"
-            onPress={apply}
-            style={styles.done}
-          >
-            <Text style={styles.doneText}>DONE</Text>
-          </Pressable>
-        ) : (
-          <View style={styles.barButton} />
-        )}
-      </View>
+      <PickerHeaderBar
+        title="Category"
+        changed={changed}
+        onApply={apply}
+        testID="select-category"
+      />
       <ScrollView contentContainerStyle={styles.grid}>
         {entries.map((entry, index) => (
           <View key={`${entry.title}-${index}`} style={styles.cell}>
@@ -176,27 +154,6 @@ export default function SelectCategoryScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: THEME_colors.PRIMARY_COLOR },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52 },
-  barButton: { width: 56, padding: 8 },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    color: THEME_colors.SECONDARY_COLOR,
-    fontSize: THEME_colors.FONT_SIZE_LARGE,
-    fontWeight: 'bold',
-  },
-  done: {
-    width: 56,
-    paddingVertical: 4,
-    borderRadius: 4,
-    alignItems: 'center',
-    backgroundColor: THEME_colors.SECONDARY_COLOR,
-  },
-  doneText: {
-    color: THEME_colors.PRIMARY_COLOR,
-    fontWeight: 'bold',
-    fontSize: THEME_colors.FONT_SIZE_SMALL,
-  },
   grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 4 },
   cell: { width: '25%', padding: 4 },
   tile: {

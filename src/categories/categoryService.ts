@@ -23,7 +23,8 @@ import {
   updateCategoryRightsRequestStatus,
 } from '../backend';
 import { AppConfig } from '../config/config';
-import { fail, fetchConnected, logLine, messageOf, ok, type Result } from '../platform';
+import { fail, logLine, messageOf, ok, type Result } from '../core';
+import { fetchConnected } from '../platform';
 
 export type Member = { sub: string; email: string };
 export type MappingRecord = CategoryRecord & { userId?: string | null; userAppId?: string | null };

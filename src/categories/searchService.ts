@@ -2,8 +2,8 @@
 import { currentMember, readMappings } from './categoryService';
 import { graphqlQuery, itemsByTimestamp } from '../backend';
 import { AppConfig } from '../config/config';
+import { fail, ok, type Result } from '../core';
 import type { Story } from '../feed/story';
-import { fail, ok, type Result } from '../platform';
 
 type SearchAnswer = { itemsByTimestamp?: { items?: (Story | null)[] | null } | null };
 

@@ -3,8 +3,8 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvantaTheme, THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import { showAlert } from '../platform/alerts';
-import { logLine } from '../platform/log';
 import { browsingModeOf } from './browsing/browsingMode';
 import { progressFraction } from './browsing/downloadDocument';
 import { showsProgress } from './browsing/pdfDocument';

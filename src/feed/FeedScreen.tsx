@@ -1,6 +1,8 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import EndOfFeedCard, { newestStoryTime } from './card/EndOfFeedCard';
+import StoryCard, { storyCardInputs } from './card/StoryCard';
 import {
   announceAllShown,
   type CategoryRow,
@@ -9,7 +11,6 @@ import {
   rowsWithTitles,
 } from './categoryFilter';
 import { type ContactSettings, useContactSettings } from './contact/useContactSettings';
-import EndOfFeedCard, { newestStoryTime } from './EndOfFeedCard';
 import {
   CATEGORY_FETCH_ATTEMPTS,
   type FilterPage,
@@ -42,17 +43,16 @@ import FilterChip from './FilterChip';
 import LiveHeaderButton from './LiveHeaderButton';
 import LoadingStoriesView from './LoadingStoriesView';
 import NoStoriesView from './NoStoriesView';
+import StoryPager from './pager/StoryPager';
 import { recordReaderEvent } from './readerEvents';
 import { ReadingTracker, type ViewToken } from './readingTracker';
 import { getUrlFromS3, logoKey, readLiveStory, setUrl, type Story } from './story';
-import StoryCard, { storyCardInputs } from './StoryCard';
-import StoryPager from './StoryPager';
 import TabsHint from './TabsHint';
 import { THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import type { FeedParams, HomeScreenProps } from '../navigation/routes';
 import {
   fetchConnected,
-  logLine,
   showNotice,
   subscribeAppActive,
   subscribeAppBackground,

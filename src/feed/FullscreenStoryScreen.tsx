@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
+import StoryCard from './card/StoryCard';
 import { useContactSettings } from './contact/useContactSettings';
 import { getUrlFromS3 } from './media';
 import { type PictureAddress, setUrl } from './story';
-import StoryCard from './StoryCard';
 import { readMember } from './survey/member';
 import { THEME_colors } from '../config/theme';
+import { logLine } from '../core';
 import type { RootScreenProps } from '../navigation/routes';
-import { logLine } from '../platform/log';
 
 export type FullscreenParams = {
   photo?: string | null;

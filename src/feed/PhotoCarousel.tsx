@@ -11,13 +11,13 @@ import {
   View,
 } from 'react-native';
 
-import { clampIndex } from './pagerRules';
+import { clampIndex } from './pager/pagerRules';
 import { attachPhotoInput } from './photoInput';
 import { isBlank, logoKey } from './story';
 import ZoomablePicture from './ZoomablePicture';
 import { THEME_colors } from '../config/theme';
-import { logLine } from '../platform/log';
-import type { Result } from '../platform/result';
+import { logLine } from '../core';
+import type { Result } from '../core';
 import { useFrameSize } from '../ui/frame';
 
 /** Turns a storage key into a picture address. */

@@ -1,5 +1,5 @@
 import type { Story } from './story';
-import type { Result } from '../platform/result';
+import type { Result } from '../core';
 
 // Paging decisions of the feed. The cursor is the service's (token, phase) pair, passed back
 // unchanged; the client gives meaning only to the first page ("", 1) and the end (no token, -1).

@@ -20,7 +20,7 @@ import {
   type GraphqlResult,
 } from '../backend';
 import { AppConfig } from '../config/config';
-import { fail, messageOf, ok, type Result } from '../platform';
+import { fail, messageOf, ok, type Result } from '../core';
 
 // The feed's conversation with the service: page requests, the member's category rows, the live
 // story subscription and picture addresses.

@@ -2,11 +2,11 @@ import { Image } from 'expo-image';
 
 import type { CategoryRow } from './categoryFilter';
 import type { Cursor, PageAnswer } from './feedLoader';
-import { forgetStory } from './pagerMemory';
+import { forgetStory } from './pager/pagerMemory';
 import { getUrlFromS3, pictureKeys, type Story } from './story';
 import { Identity } from '../backend';
 import { firstStoryShown } from '../backend/firstStory';
-import { logLine, type Result } from '../platform';
+import { logLine, type Result } from '../core';
 
 // The way to the first story, started in the tick of the sign-in answer rather than when the
 // feed screen has mounted: the member's category rows, then the first page, then the first

@@ -1,4 +1,4 @@
-import { TOUCH_SWIPE_MIN, WheelGesture } from './pagerRules';
+import { TOUCH_SWIPE_MIN, WheelGesture } from './pager/pagerRules';
 
 // In the browser the row of full-size pictures does not scroll by itself: a horizontal wheel
 // gesture, an arrow key (wherever the focus is), or a sideways drag with the mouse or a finger

@@ -1,6 +1,6 @@
 import { getUrlFromS3 } from './media';
 import { AppConfig } from '../config/config';
-import { fail, messageOf, ok, type Result } from '../platform/result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 /** A picture address as the image control takes it. */
 export type PictureAddress = { uri: string };

@@ -1,7 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 export type InAppBrowserOptions = {
   /** Colour of the browser's toolbar. */

@@ -1,4 +1,4 @@
-import { fail, ok, type Result } from './result';
+import { fail, ok, type Result } from '../core';
 
 export type InAppBrowserOptions = {
   toolbarColor?: string;

@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import { captureScreen as captureWholeScreen } from 'react-native-view-shot';
 
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 // The media library is loaded when first needed: its module extends native classes at load
 // time, which would make merely importing the platform layer fail where the module is absent

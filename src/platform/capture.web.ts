@@ -1,4 +1,4 @@
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 export type SavedPicture = {
   /** The picture's address (a data address on the web). */

@@ -1,7 +1,7 @@
 import * as MailComposer from 'expo-mail-composer';
 import * as SMS from 'expo-sms';
 
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 export type MailMessage = {
   recipients: string[];

@@ -1,6 +1,6 @@
 import { mailtoAddress, smsAddress } from './composeAddress';
 import { openUrl } from './linking';
-import { fail, ok, type Result } from './result';
+import { fail, ok, type Result } from '../core';
 
 export type MailMessage = {
   recipients: string[];

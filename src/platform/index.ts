@@ -1,8 +1,6 @@
 // The only door from screens to the platform: every facility has one small interface here, with a
 // native form and, where it differs, a web form beside it (`name.web.ts`).
 
-export { fail, messageOf, ok, type Result } from './result';
-
 export { type AlertButton, type AlertButtonStyle, showAlert } from './alerts';
 export { showLongToast } from './toasts';
 export { DEFAULT_NOTICE_DURATION_MS, hideNotice, type NoticeType, showNotice } from './noticeBar';
@@ -59,5 +57,4 @@ export {
   type PickImagesOptions,
   readFile,
 } from './pickers';
-export { isSecretName, logLine, redact, redactText } from './log';
 export { shareContent, type SharedContent, type ShareOutcome, shareText } from './share';

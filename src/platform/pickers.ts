@@ -2,7 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, pictureTypeOfName, type Result } from '../core';
 
 // The system's photo library and document pickers; the web form (pickers.web.ts) offers the
 // same interface through a file input.
@@ -23,24 +23,9 @@ export type PickImagesOptions = {
 /** Failure code of a picker that the member closed without choosing. */
 export const CANCELLED = 'cancelled';
 
-const IMAGE_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
-
 export function lastSegment(uri: string): string {
   const path = uri.split(/[?#]/)[0];
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function imageType(fileName: string): string {
-  const extension = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
-  return IMAGE_TYPES[extension] ?? 'image/jpeg';
 }
 
 /** The member's choice of pictures from the library; failure `cancelled` when they chose none. */
@@ -58,7 +43,11 @@ export async function pickImages(options: PickImagesOptions = {}): Promise<Resul
     return ok(
       result.assets.map((asset) => {
         const fileName = asset.fileName || lastSegment(asset.uri);
-        return { uri: asset.uri, fileName, mimeType: asset.mimeType || imageType(fileName) };
+        return {
+          uri: asset.uri,
+          fileName,
+          mimeType: asset.mimeType || pictureTypeOfName(fileName),
+        };
       }),
     );
   } catch (error) {

@@ -1,4 +1,4 @@
-import { fail, ok, type Result } from './result';
+import { fail, ok, type Result } from '../core';
 
 // The browser's own file chooser: an <input type="file"> put into the page for the time of one
 // pick. Picked files are handed out as object addresses; `readFile` gives their bytes back.

@@ -1,5 +1,4 @@
-// Compile-time check that each web form offers the same interface as its native form
-// (Metro and Jest pick `.web.ts` files for the web build, TypeScript sees the native ones).
+// Every web form of the platform layer against its native form (see core/parity).
 // The import resolver of the linter maps both names of a pair to the web file.
 /* eslint-disable import/no-duplicates */
 import type * as AlertsNative from './alerts';
@@ -44,12 +43,7 @@ import type * as ShareNative from './share';
 import type * as ShareWeb from './share.web';
 import type * as ToastsNative from './toasts';
 import type * as ToastsWeb from './toasts.web';
-
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-/** Every export of the native form exists in the web form with the same type. */
-type Conforms<Native, Web> = {
-  [K in keyof Native]: K extends keyof Web ? Same<Native[K], Web[K]> : false;
-}[keyof Native];
+import type { Conforms } from '../core/parity';
 
 export const platformParity: true[] = [
   true as Conforms<typeof AlertsNative, typeof AlertsWeb>,

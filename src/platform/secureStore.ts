@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 // The platform's encrypted store (Keystore / Keychain). Values should stay small (about 2 KB).
 

@@ -1,4 +1,4 @@
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 
 // Browsers have no encrypted store open to scripts: the page's localStorage is the closest, and
 // it is readable by any script of the same origin (the sign-in session lives there as on any

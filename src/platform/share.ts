@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 import { type SharedContent, type ShareOutcome, shareText } from './shareText';
 
 export { type SharedContent, type ShareOutcome, shareText } from './shareText';

@@ -1,5 +1,5 @@
 import { showHostToast } from './hostStore';
-import { fail, messageOf, ok, type Result } from './result';
+import { fail, messageOf, ok, type Result } from '../core';
 import { type SharedContent, type ShareOutcome, shareText } from './shareText';
 
 export { type SharedContent, type ShareOutcome, shareText } from './shareText';

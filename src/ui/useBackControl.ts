@@ -1,27 +1,54 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { subscribeBackControl } from '../platform';
 
-type Navigation = { goBack(): void; isFocused(): boolean };
+/** What the hook needs of a screen's navigation prop. */
+export type BackNavigation = {
+  goBack(): void;
+  isFocused(): boolean;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+};
 
 /**
- * The system back control on a screen of ours: `handle` may take it first (closing an overlay,
- * returning true); otherwise the focused screen goes one step back, without handing anything
- * back. On the web this makes Escape and the browser's Back act as Android's back button.
+ * The system back control (Android's back button; on the web Escape, and the browser's Back
+ * with `onHistoryBack`, for a tab's root) on a screen of ours, taken while the screen is focused
+ * and `active` holds. `handle` runs first and answers whether it took the press (closing an
+ * overlay, applying a choice); otherwise the screen goes one step back.
+ *
+ * Subscribed on focus only: on the web only the newest handler hears Escape, so the focused
+ * screen must be the newest.
  */
-export function useBackControl(navigation: Navigation, handle?: () => boolean): void {
+export function useBackControl(
+  navigation: BackNavigation,
+  handle?: () => boolean,
+  options: { active?: boolean; onHistoryBack?: boolean } = {},
+): void {
+  const active = options.active !== false;
+  const onHistoryBack = options.onHistoryBack === true;
+  const [focused, setFocused] = useState(() => navigation.isFocused());
   const latest = useRef(handle);
   useEffect(() => {
     latest.current = handle;
   });
-  useEffect(
-    () =>
-      subscribeBackControl(() => {
+
+  useEffect(() => {
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+
+  useEffect(() => {
+    if (!focused || !active) return undefined;
+    return subscribeBackControl(
+      () => {
         if (latest.current?.()) return true;
-        if (!navigation.isFocused()) return false;
         navigation.goBack();
         return true;
-      }),
-    [navigation],
-  );
+      },
+      { onHistoryBack },
+    );
+  }, [navigation, focused, active, onHistoryBack]);
 }

@@ -11,6 +11,7 @@ import {
   flowsAtSignIn,
   Identity,
   makeNavigation,
+  core,
   platform,
   press,
   screenProps,
@@ -214,7 +215,7 @@ test('a failed look-up leaves the overlay up until the back control dismisses it
   type('email-input', 'member@example.com');
   press('next-button');
 
-  await waitFor(() => expect(platform.logLine).toHaveBeenCalled());
+  await waitFor(() => expect(core.logLine).toHaveBeenCalled());
   expect(busyShown()).toBe(true);
   expect(platform.showAlert).not.toHaveBeenCalled();
   expect(navigation.replace).not.toHaveBeenCalled();

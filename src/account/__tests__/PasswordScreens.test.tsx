@@ -16,6 +16,7 @@ import {
   makeNavigation,
   ok,
   openHandle,
+  core,
   platform,
   press,
   pressAlertButton,
@@ -311,7 +312,7 @@ describe('ChangePasswordScreen', () => {
     arrange();
     submit();
     await waitFor(() =>
-      expect(platform.logLine).toHaveBeenCalledWith(
+      expect(core.logLine).toHaveBeenCalledWith(
         'invitation confirmation failed',
         expect.any(String),
       ),

@@ -12,7 +12,7 @@ import {
   pressAlertButton,
   makeNavigation,
   ok,
-  platform,
+  core,
   press,
   screenProps,
   signedInHandle,
@@ -98,7 +98,7 @@ describe('ProfileScreen', () => {
     render(headerRight());
     press('sign-out-button');
     pressAlertButton('Sign out');
-    await waitFor(() => expect(platform.logLine).toHaveBeenCalled());
+    await waitFor(() => expect(core.logLine).toHaveBeenCalled());
     expect(root.dispatch).not.toHaveBeenCalled();
     expect(telemetry.recordEvent).not.toHaveBeenCalled();
   });

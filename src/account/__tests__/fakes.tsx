@@ -93,11 +93,13 @@ export const platform = {
   subscribeBackControl: jest.fn((_handler: () => boolean) => () => {}),
   fetchConnected: jest.fn(async () => true),
   getItem: jest.fn(async (_key: string): Promise<string | null> => 'push-token-1'),
-  logLine: jest.fn(),
   randomDigits: jest.fn((count: number) => '0123456789'.repeat(4).slice(0, count)),
-  ok: (value?: unknown) => ({ ok: true, value }),
-  fail: (code: string, message: string) => ({ ok: false, code, message }),
-  messageOf: (error: unknown) => (error instanceof Error ? error.message : String(error)),
+};
+
+/** The shared module: the real failure values, a logger whose lines a test can read. */
+export const core = {
+  ...jest.requireActual<typeof import('../../core')>('../../core'),
+  logLine: jest.fn(),
 };
 
 /** Glyphs drawn as plain text, so no icon font loads in tests. */
@@ -143,6 +145,7 @@ export function makeNavigation(parent?: { dispatch: jest.Mock; getParent: () => 
     popTo: jest.fn(),
     dispatch: jest.fn(),
     setOptions: jest.fn(),
+    isFocused: jest.fn(() => true),
     getParent: jest.fn(() => parent),
     addListener: jest.fn((event: string, listener: () => void) => {
       (listeners[event] ??= []).push(listener);

@@ -5,6 +5,7 @@ import { resetFakes } from './fakes';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../core', () => jest.requireActual('./fakes').core);
 jest.mock('../../backend/telemetry', () => jest.requireActual('./fakes').telemetry);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 

@@ -7,8 +7,9 @@ import AddStoryScreen from '../AddStoryScreen';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../core', () => jest.requireActual('./fakes').core);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
-jest.mock('../../feed/StoryCard', () => jest.requireActual('./fakes').storyCard);
+jest.mock('../../feed/card/StoryCard', () => jest.requireActual('./fakes').storyCard);
 jest.mock('../preparePicture', () => ({
   preparePicture: async (picture: unknown) => ({ picture }),
 }));

@@ -8,6 +8,7 @@ import UserGroupScreen from '../UserGroupScreen';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../core', () => jest.requireActual('./fakes').core);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 
 beforeEach(fakes.resetFakes);

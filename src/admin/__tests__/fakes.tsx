@@ -79,7 +79,6 @@ export const platform = {
   showAlert: jest.fn(),
   showNotice: jest.fn(),
   hideNotice: jest.fn(),
-  logLine: jest.fn(),
   uuid: jest.fn(() => '123e4567-e89b-42d3-a456-426614174000'),
   pickImages: jest.fn(),
   pickDocument: jest.fn(),
@@ -98,9 +97,12 @@ export const platform = {
   holdRestart: jest.fn(() => jest.fn()),
   subscribeBackControl: jest.fn((_handler: () => boolean) => () => {}),
   CANCELLED: 'cancelled',
-  ok: (value?: unknown) => ({ ok: true, value }),
-  fail: (code: string, message: string) => ({ ok: false, code, message }),
-  messageOf: (error: unknown) => (error instanceof Error ? error.message : String(error)),
+};
+
+/** The shared module: the real failure values, a logger whose lines a test can read. */
+export const core = {
+  ...jest.requireActual<typeof import('../../core')>('../../core'),
+  logLine: jest.fn(),
 };
 
 /** The feed's card as the preview draws it: its title and text. */
@@ -132,6 +134,7 @@ export function makeNavigation() {
     goBack: jest.fn(),
     push: jest.fn(),
     isFocused: jest.fn(() => true),
+    addListener: jest.fn((_event: string, _listener: (event: never) => void) => () => {}),
   };
 }
 

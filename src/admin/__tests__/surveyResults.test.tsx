@@ -10,6 +10,7 @@ import SurveyStoryScreen from '../SurveyStoryScreen';
 
 jest.mock('../../backend', () => jest.requireActual('./fakes').backend);
 jest.mock('../../platform', () => jest.requireActual('./fakes').platform);
+jest.mock('../../core', () => jest.requireActual('./fakes').core);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./fakes').icons);
 
 beforeEach(fakes.resetFakes);
@@ -231,7 +232,7 @@ describe('SurveyResultScreen', () => {
   it('no counts: no percentage lines; failed answers keep the stand-in', async () => {
     fakes.answers.failing.add('getSurveyResponsesBystoryID');
     open();
-    await waitFor(() => expect(fakes.platform.logLine).toHaveBeenCalled());
+    await waitFor(() => expect(fakes.core.logLine).toHaveBeenCalled());
     expect(screen.queryByTestId('survey-percent-0')).toBeNull();
     expect(screen.getByText('All')).toBeTruthy();
     expect(screen.getByText('Monday ')).toBeTruthy();
@@ -252,7 +253,7 @@ describe('SurveyResultScreen', () => {
   ])('$name is logged and shows no percentages', async ({ setup, line }) => {
     setup();
     open();
-    await waitFor(() => expect(fakes.platform.logLine.mock.calls.map((c) => c[0])).toContain(line));
+    await waitFor(() => expect(fakes.core.logLine.mock.calls.map((c) => c[0])).toContain(line));
     expect(screen.queryByTestId('survey-percent-0')).toBeNull();
   });
 });

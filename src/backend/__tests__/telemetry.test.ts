@@ -28,7 +28,6 @@ jest.mock('../../platform', () => ({
   getSystemName: jest.fn(async () => 'Android'),
   getBrand: jest.fn(async () => 'google'),
   showLongToast: jest.fn(),
-  logLine: jest.fn(),
 }));
 
 const mocked = <T>(fn: T) => fn as unknown as jest.Mock;

@@ -11,14 +11,14 @@ import {
 } from './eventQueue';
 import type { EventsResponse, PinpointEvent, PinpointOptions, PinpointTransport } from './pinpoint';
 import { loadPinpoint } from './pinpointLoader';
+import { fail, ok, type Result } from '../../core';
+import { logLine } from '../../core';
 import { subscribeAppActive, subscribeAppBackground } from '../../platform/appState';
 import { getItem, setItem } from '../../platform/keyValueStore';
 import { uuid } from '../../platform/randomId';
-import { fail, ok, type Result } from '../../platform/result';
 import { cloudSettings } from '../cloudConfig';
 import { type CallResult, type Failure, failureText } from '../core/request';
 import { afterFirstStory } from '../firstStory';
-import { logLine } from '../log';
 import { credentialsNow } from '../storage/credentials';
 
 // Pinpoint analytics: the installation's endpoint and its events. Events are queued and sent

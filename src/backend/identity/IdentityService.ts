@@ -1,6 +1,3 @@
-import { fail, ok, type Result } from '../../platform/result';
-import { attributesFromIdClaims, type Claims } from '../claims';
-import { logLine } from '../log';
 import type {
   AccountOperations,
   CodeDeliveryDetails,
@@ -14,6 +11,9 @@ import { type AsyncKeyStore, platformSecureStore, SessionStore } from './session
 import type { Attempt, AuthenticationFlowType, FlowOutcome, SignInFlows } from './signInFlows';
 import { loadSignInParts } from './signInParts';
 import type { PoolAddress, SessionTokens } from './userPool';
+import { logLine } from '../../core';
+import { fail, ok, type Result } from '../../core';
+import { attributesFromIdClaims, type Claims } from '../claims';
 
 // The user-pool client the screens use: user names are e-mail addresses and every answer is a
 // value (`{ ok: true, value }` or a failure with the pool's `code` and `message`). It puts

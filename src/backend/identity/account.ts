@@ -1,5 +1,5 @@
 import { type PoolAddress, poolRequest } from './userPool';
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../core';
 
 // Account operations that need no session: sign-up, confirmation, codes, a forgotten password.
 // Only the signed-out screens use them, so the web build loads them when first needed.

@@ -1,6 +1,6 @@
 import type { UserAttributes } from './account';
 import { type PoolAddress, poolRequest } from './userPool';
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../core';
 import type { CallResult } from '../core/request';
 
 // What a signed-in member does with the access token: read and update the attributes, and

@@ -1,6 +1,3 @@
-import { fail, ok, type Result } from '../../platform/result';
-import { coreClock, failureText } from '../core/request';
-import { logLine } from '../log';
 import { type SessionStore } from './sessionStorage';
 import {
   type AuthAnswer,
@@ -11,6 +8,9 @@ import {
   poolRequest,
   type SessionTokens,
 } from './userPool';
+import { fail, ok, type Result } from '../../core';
+import { logLine } from '../../core';
+import { coreClock, failureText } from '../core/request';
 
 // The signed-in session: kept on the device, handed out fresh (renewed a few minutes before it
 // expires), renewed once for all concurrent callers, and ended only when the pool refuses the

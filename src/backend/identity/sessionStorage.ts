@@ -1,7 +1,7 @@
-import { ok, type Result } from '../../platform/result';
-import { secureDelete, secureGet, secureSet } from '../../platform/secureStore';
-import { logLine } from '../log';
 import { decodeTokens, type SessionTokens } from './userPool';
+import { ok, type Result } from '../../core';
+import { logLine } from '../../core';
+import { secureDelete, secureGet, secureSet } from '../../platform/secureStore';
 
 // The signed-in session as the device keeps it, read and written straight through the
 // platform's secure store (asynchronous on native and on the web), under the keys

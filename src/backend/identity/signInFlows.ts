@@ -1,7 +1,3 @@
-import { randomBytes } from '../../platform/randomId';
-import { fail, ok, type Result } from '../../platform/result';
-import { coreClock } from '../core/request';
-import { logLine } from '../log';
 import { newSrpClient, passwordClaimSignature, srpTimestamp } from './srp';
 import {
   type AuthAnswer,
@@ -10,6 +6,10 @@ import {
   poolRequest,
   SessionTokens,
 } from './userPool';
+import { fail, ok, type Result } from '../../core';
+import { logLine } from '../../core';
+import { randomBytes } from '../../platform/randomId';
+import { coreClock } from '../core/request';
 
 // The ways in: the secure-password protocol (SRP), a plain password, a one-time code, and the
 // new password an invited member must choose. Each call names its flow. An answer is either an

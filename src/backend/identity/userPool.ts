@@ -1,4 +1,4 @@
-import { ok, type Result } from '../../platform/result';
+import { ok, type Result } from '../../core';
 import { type Claims, decodeJwtPayload } from '../claims';
 import { type CallResult, jsonTarget } from '../core/request';
 

@@ -1,4 +1,4 @@
-import { logLine } from '../log';
+import { logLine } from '../../core';
 import type { GraphqlError, SubscriptionHandle, SubscriptionHandlers } from '../types';
 import { authorizationFor, handshake } from './address';
 

@@ -1,12 +1,11 @@
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, logLine, ok, type Result } from '../../core';
 import { cloudSettings } from '../cloudConfig';
 import { addressOf } from './bucket';
+import { credentialsNow, resetCredentials } from './credentials';
 import type { ObjectData, PutOptions } from './upload';
 import { loadUpload } from './uploadLoader';
 import { coreClock, failureText } from '../core/request';
 import { presignGet } from '../core/sigv4';
-import { logLine } from '../log';
-import { credentialsNow, resetCredentials } from './credentials';
 
 // Pictures and documents in the tenant's bucket, at the public access level (`public/` + key).
 // Download addresses are signed here without a request, on the cloud clock, so a phone whose

@@ -1,10 +1,9 @@
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, logLine, ok, type Result } from '../../core';
 import { cloudSettings } from '../cloudConfig';
-import { coreClock, failureText, send } from '../core/request';
-import { signHeaders, UNSIGNED_PAYLOAD } from '../core/sigv4';
-import { logLine } from '../log';
 import { addressOf } from './bucket';
 import { credentialsNow } from './credentials';
+import { coreClock, failureText, send } from '../core/request';
+import { signHeaders, UNSIGNED_PAYLOAD } from '../core/sigv4';
 
 // An upload to the tenant's bucket: one PUT signed in the header on the cloud clock.
 

@@ -105,9 +105,7 @@ const mockAlerts: {
 const mockBack: (() => boolean)[] = [];
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
-  logLine: jest.fn(),
   showAlert: jest.fn(
     (title: string, message?: string, buttons?: { text: string; onPress?(): void }[]) => {
       mockAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
@@ -127,6 +125,7 @@ function makeNavigation() {
   return {
     navigate: jest.fn(),
     addListener: jest.fn(() => () => {}),
+    goBack: jest.fn(),
     isFocused: () => true,
   };
 }

@@ -48,8 +48,6 @@ jest.mock('../../backend', () => ({
 }));
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
-  logLine: jest.fn(),
   showLongToast: jest.fn(),
   shareContent: jest.fn(async () => ({ ok: true, value: 'shared' })),
   appAddress: (path: string) => `https://news.example.org${path}`,

@@ -50,9 +50,7 @@ jest.mock('../../backend', () => {
 });
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
-  logLine: jest.fn(),
   subscribeAppBackground: jest.fn(() => () => {}),
   subscribeAppActive: jest.fn(() => () => {}),
 }));

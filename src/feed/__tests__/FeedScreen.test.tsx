@@ -93,10 +93,8 @@ jest.mock('../../backend', () => {
 });
 
 jest.mock('../../platform', () => ({
-  ...jest.requireActual('../../platform/result'),
   fetchConnected: jest.fn(async () => true),
   showNotice: jest.fn(),
-  logLine: jest.fn(),
   subscribeAppBackground: jest.fn((listener: () => void) => {
     mockService.appBackground.push(listener);
     return () => {};

@@ -5,12 +5,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { signObjectUrl } from '../../backend/storage/objectStore';
+import { fail, ok, type Result } from '../../core';
 import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
 import type { RootScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../platform/alerts';
 import { isInAppBrowserAvailable, openInAppBrowser } from '../../platform/browser';
 import { openUrl } from '../../platform/linking';
-import { fail, ok, type Result } from '../../platform/result';
 import { browsingModeOf } from '../browsing/browsingMode';
 import type { DownloadOptions, DownloadProgress } from '../browsing/downloadDocument';
 import { BROWSER_OPTIONS, LINK_REFUSED } from '../browsing/InAppBrowserUtil';

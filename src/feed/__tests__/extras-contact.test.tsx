@@ -4,6 +4,7 @@ import { AppMasterUtil } from '../../backend/AppMasterUtil';
 import { CustomUpdateAppMasters } from '../../backend/graphql';
 import { openSubscription } from '../../backend/subscriptions';
 import type { SubscriptionHandlers } from '../../backend/types';
+import { fail, ok } from '../../core';
 import { showAlert } from '../../platform/alerts';
 import {
   captureScreen,
@@ -12,7 +13,6 @@ import {
 } from '../../platform/capture';
 import { composeMail, composeSms } from '../../platform/composers';
 import { canOpenUrl, openUrl } from '../../platform/linking';
-import { fail, ok } from '../../platform/result';
 import ContactBar from '../contact/ContactBar';
 import {
   mailBody,

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { storyTypeOf } from '../../backend/telemetry';
+import { fail, ok } from '../../core';
 import { fakeScreenProps } from '../../navigation/__tests__/screenProps';
 import type { RootScreenProps } from '../../navigation/routes';
-import { fail, ok } from '../../platform/result';
-import type { StoryCardProps } from '../cardInputs';
+import type { StoryCardProps } from '../card/cardInputs';
 import FullPhotoScreen from '../FullPhotoScreen';
 import FullscreenStoryScreen from '../FullscreenStoryScreen';
 import { getUrlFromS3 } from '../media';
@@ -22,7 +22,7 @@ jest.mock('../contact/useContactSettings', () => ({
   }),
 }));
 const mockCards: StoryCardProps[] = [];
-jest.mock('../StoryCard', () => ({
+jest.mock('../card/StoryCard', () => ({
   __esModule: true,
   default: (props: StoryCardProps) => {
     mockCards.push(props);

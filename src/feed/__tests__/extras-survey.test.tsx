@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { ok } from '../../core';
 import { showAlert } from '../../platform/alerts';
-import { ok } from '../../platform/result';
 import type { Story } from '../story';
 import { readMember } from '../survey/member';
 import SurveyCard, {

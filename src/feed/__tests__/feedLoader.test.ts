@@ -1,4 +1,4 @@
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../core';
 import {
   type Cursor,
   type PageAnswer,

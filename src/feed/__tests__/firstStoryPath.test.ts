@@ -3,7 +3,7 @@ import {
   holdForFirstStory,
   isHoldingForFirstStory,
 } from '../../backend/firstStory';
-import { ok, type Result } from '../../platform/result';
+import { ok, type Result } from '../../core';
 import type { CategoryRow } from '../categoryFilter';
 import type { PageAnswer } from '../feedLoader';
 import { startFirstStoryPath, takeStartedPage, takeStartedRows } from '../firstStoryPath';

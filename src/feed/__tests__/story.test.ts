@@ -1,5 +1,5 @@
 import { signObjectUrl } from '../../backend';
-import { fail, ok } from '../../platform/result';
+import { fail, ok } from '../../core';
 import { LIVE_STORY_FIELDS, processString, readLiveStory, setUrl, type Story } from '../story';
 
 jest.mock('../../backend', () => ({ signObjectUrl: jest.fn() }));

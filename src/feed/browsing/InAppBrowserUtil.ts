@@ -6,13 +6,13 @@ import {
   upgradeURL,
 } from './upgradeURL';
 import { THEME_colors } from '../../config/theme';
+import { messageOf } from '../../core';
 import { showAlert } from '../../platform/alerts';
 import {
   type InAppBrowserOptions,
   isInAppBrowserAvailable,
   openInAppBrowser,
 } from '../../platform/browser';
-import { messageOf } from '../../platform/result';
 
 /**
  * How the browser window presents itself. The platform browsers (Custom Tabs, the Safari view)

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
-import { logLine } from '../../platform/log';
+import { logLine } from '../../core';
 
 export interface PdfViewProps {
   /** the downloaded document */

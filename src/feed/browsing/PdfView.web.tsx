@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PdfViewProps } from './PdfView';
-import { logLine } from '../../platform/log';
+import { logLine } from '../../core';
 
 export type { PdfViewProps } from './PdfView';
 

@@ -1,4 +1,4 @@
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../core';
 
 /** Bytes received so far; `total` when the server named the length. */
 export type DownloadProgress = { received: number; total: number | null };

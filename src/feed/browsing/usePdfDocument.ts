@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { type Download, downloadDocument } from './downloadDocument';
 import { INITIAL_PDF_STATE, type PdfDocumentState, pdfReducer } from './pdfDocument';
 import { signObjectUrl } from '../../backend/storage/objectStore';
-import { logLine } from '../../platform/log';
+import { logLine } from '../../core';
 
 export const FIRST_PAGE_TIMEOUT_MS = 45_000;
 

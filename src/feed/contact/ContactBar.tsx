@@ -6,7 +6,7 @@ import { captureScreenShot, sendMail, sendSMS, sendWhatsApp } from './contactAct
 import type { ContactMessageData } from './contactMessages';
 import { type ContactOption, initialContactOptions, withActiveMarks } from './contactOptions';
 import type { ContactSettings } from './useContactSettings';
-import { logLine } from '../../platform/log';
+import { logLine } from '../../core';
 import type { Story } from '../story';
 import { readMember } from '../survey/member';
 

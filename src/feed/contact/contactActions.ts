@@ -8,6 +8,7 @@ import {
   whatsAppLink,
 } from './contactMessages';
 import { AppConfig } from '../../config/config';
+import { logLine } from '../../core';
 import { showAlert } from '../../platform/alerts';
 import {
   captureScreen,
@@ -16,7 +17,6 @@ import {
 } from '../../platform/capture';
 import { composeMail, composeSms } from '../../platform/composers';
 import { canOpenUrl, openUrl } from '../../platform/linking';
-import { logLine } from '../../platform/log';
 
 /**
  * Captures the screen as it shows now and copies the picture into the photo folder. The value

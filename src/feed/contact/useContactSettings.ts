@@ -6,7 +6,7 @@ import { afterFirstStory } from '../../backend/firstStory';
 import { CustomUpdateAppMasters } from '../../backend/graphql';
 import { openSubscription } from '../../backend/subscriptions';
 import { AppConfig } from '../../config/config';
-import { logLine } from '../../platform/log';
+import { logLine } from '../../core';
 
 /** The feed's contact settings, passed to every card. */
 export type ContactSettings = ContactValues;

@@ -13,8 +13,8 @@ import {
 } from './surveyMath';
 import SurveyOptionButton from './SurveyOptionButton';
 import { findEarlierAnswer, readResponseCount, sendSurveyResponse } from './surveyRequests';
-import { logLine } from '../../backend/log';
 import { APPComponent_COLOR, COLOR_THEME, THEME_colors } from '../../config/theme';
+import { logLine } from '../../core';
 import { showAlert } from '../../platform/alerts';
 import type { Story } from '../story';
 

@@ -1,5 +1,5 @@
 import { Identity } from '../../backend/identity/IdentityService';
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../core';
 
 export interface Member {
   sub: string;

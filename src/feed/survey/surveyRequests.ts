@@ -5,7 +5,7 @@ import {
 } from '../../backend/graphql';
 import { graphqlQuery } from '../../backend/graphqlClient';
 import type { GraphqlResult } from '../../backend/types';
-import { fail, ok, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../core';
 
 type ResponseItem = { selectedOption?: string | null };
 

@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { THEME_colors } from '../config/theme';
+import { THEME_colors } from '../../config/theme';
 
 export interface DetailsButtonProps {
   title: string;

@@ -23,9 +23,9 @@ import {
   type ScrollDirection,
   VIEWABILITY,
 } from './pagerRules';
-import type { ViewToken } from './readingTracker';
-import type { Story } from './story';
-import { THEME_colors } from '../config/theme';
+import { THEME_colors } from '../../config/theme';
+import type { ViewToken } from '../readingTracker';
+import type { Story } from '../story';
 
 export interface StoryPagerProps {
   stories: Story[];

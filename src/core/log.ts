@@ -1,7 +1,16 @@
-// Console lines for development that never carry a secret: sign-in tokens, the GraphQL API key,
-// passwords and one-time codes are replaced before anything is printed.
+// The app's one logger: console lines for development that never carry a secret. Sign-in
+// tokens, the GraphQL API key, passwords and one-time codes are replaced before anything is
+// printed, and so is every value named with `hideInLogs` (the tenant's API key, whatever shape
+// it appears in: a handshake address or a header echoed in an error).
 
 export const REDACTED = '[redacted]';
+
+const known = new Set<string>();
+
+/** Replaces `secret` wherever it appears in a later log line. */
+export function hideInLogs(secret: string | null | undefined): void {
+  if (secret) known.add(secret);
+}
 
 const TEXT_SECRETS: RegExp[] = [
   // JSON Web Tokens and encrypted tokens: base64url JSON header, then 2 to 4 more parts.
@@ -33,6 +42,8 @@ export function isSecretName(name: string): boolean {
 }
 
 export function redactText(text: string): string {
+  let plain = text;
+  for (const secret of known) plain = plain.split(secret).join(REDACTED);
   return TEXT_SECRETS.reduce(
     (current, pattern) =>
       current.replace(pattern, (match, scheme?: string) =>
@@ -40,7 +51,7 @@ export function redactText(text: string): string {
           ? `${scheme} ${REDACTED}`
           : REDACTED,
       ),
-    text,
+    plain,
   );
 }
 

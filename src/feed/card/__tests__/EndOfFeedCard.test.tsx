@@ -2,9 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { FlatList, Text } from 'react-native';
 
+import StoryPager from '../../pager/StoryPager';
+import type { Story } from '../../story';
 import EndOfFeedCard, { newestStoryLine, newestStoryTime } from '../EndOfFeedCard';
-import type { Story } from '../story';
-import StoryPager from '../StoryPager';
 
 const st = (id: string, timestamp?: unknown): Story =>
   ({ id, name: id, description: '', timestamp }) as Story;

@@ -3,7 +3,7 @@ import { Image, type ImageContentFit } from 'expo-image';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useFreshPicture } from './freshPicture';
-import { THEME_colors } from '../config/theme';
+import { THEME_colors } from '../../config/theme';
 
 export type StoryPictureProps = {
   uri: string;

@@ -1,24 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { recordEvent } from '../../backend/telemetry';
-import { TabBarToggleContext } from '../../ui/tabBar';
-import { openStoryLink } from '../browsing/openStoryLink';
+import { recordEvent } from '../../../backend/telemetry';
+import { TabBarToggleContext } from '../../../ui/tabBar';
+import { openStoryLink } from '../../browsing/openStoryLink';
 import type { StoryCardProps } from '../cardInputs';
 import StoryCard from '../StoryCard';
 
-jest.mock('../../backend/telemetry', () => ({
+jest.mock('../../../backend/telemetry', () => ({
   recordEvent: jest.fn(),
   storyTypeOf: (kind: number | null | undefined) =>
     kind === 0 ? 'Story' : kind === 1 ? 'Full page Advertisement' : 'Advertisement',
 }));
-jest.mock('../browsing/openStoryLink', () => ({ openStoryLink: jest.fn(async () => {}) }));
-jest.mock('../survey/SurveyCard', () => {
+jest.mock('../../browsing/openStoryLink', () => ({ openStoryLink: jest.fn(async () => {}) }));
+jest.mock('../../survey/SurveyCard', () => {
   const { Text } = jest.requireActual('react-native');
   return function SurveySlot(props: { story: { surveyQues?: string } }) {
     return <Text testID="survey-slot">{props.story.surveyQues}</Text>;
   };
 });
-jest.mock('../contact/ContactBar', () => {
+jest.mock('../../contact/ContactBar', () => {
   const { Text } = jest.requireActual('react-native');
   return function ContactBarStandIn(props: { settings: { EmailTo: string } }) {
     return <Text testID="contact-bar">{props.settings.EmailTo}</Text>;

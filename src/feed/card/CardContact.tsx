@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { anyContactSet } from './contact/contactOptions';
-import type { ContactSettings } from './contact/useContactSettings';
-import { ContactButton, ContactPanel } from './ContactPanel';
-import type { Story } from './story';
-import { useBackGuard } from '../ui/useBackGuard';
+import { useBackGuard } from '../../ui/useBackGuard';
+import { anyContactSet } from '../contact/contactOptions';
+import type { ContactSettings } from '../contact/useContactSettings';
+import { ContactButton, ContactPanel } from '../ContactPanel';
+import type { Story } from '../story';
 
 type Props = { story: Story; settings: ContactSettings; buttonStyle: StyleProp<ViewStyle> };
 

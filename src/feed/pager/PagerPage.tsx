@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 
-import InertView from '../ui/InertView';
+import InertView from '../../ui/InertView';
 
 /**
  * One page of the story pager. Pages above and below the one on screen stay mounted for a smooth

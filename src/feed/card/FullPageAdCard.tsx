@@ -1,15 +1,15 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { openStoryLink } from './browsing/openStoryLink';
 import CardContact from './CardContact';
 import { type StoryCardProps, settingsOfCard, storyOfCard } from './cardInputs';
 import DetailsButton from './DetailsButton';
 import PictureCarousel from './PictureCarousel';
-import { recordReaderEvent } from './readerEvents';
-import { THEME_colors } from '../config/theme';
-import { useFrameSize } from '../ui/frame';
-import { useTabBarToggle } from '../ui/tabBar';
+import { THEME_colors } from '../../config/theme';
+import { useFrameSize } from '../../ui/frame';
+import { useTabBarToggle } from '../../ui/tabBar';
+import { openStoryLink } from '../browsing/openStoryLink';
+import { recordReaderEvent } from '../readerEvents';
 
 const FULL_PAGE_AD = 'Full page Advertisement';
 

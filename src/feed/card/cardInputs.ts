@@ -1,6 +1,6 @@
-import type { ContactSettings } from './contact/useContactSettings';
-import type { PictureAddress, Story } from './story';
-import type { CardNavigation } from '../navigation/routes';
+import type { CardNavigation } from '../../navigation/routes';
+import type { ContactSettings } from '../contact/useContactSettings';
+import type { PictureAddress, Story } from '../story';
 
 // What a card is given, named as the hosts of a card (feed, search results, full screen) pass it.
 

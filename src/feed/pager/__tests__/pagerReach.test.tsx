@@ -6,7 +6,7 @@ import { PagerAnnouncement, PagerPage, storyPosition } from '../PagerPage';
 import StoryPager from '../StoryPager';
 
 // the tab's session storage, as the browser keeps it
-jest.mock('../../platform/sessionStore', () => {
+jest.mock('../../../platform/sessionStore', () => {
   const values = new Map<string, string>();
   return {
     sessionGet: (key: string) => values.get(key) ?? null,

@@ -1,7 +1,7 @@
-import tenant from '../../../tenants/local.json';
-import { setCloudSettings } from '../cloudConfig';
-import { logLine } from '../log';
 import { fakeJwt } from './tokens';
+import tenant from '../../../tenants/local.json';
+import { logLine } from '../../core';
+import { setCloudSettings } from '../cloudConfig';
 
 // The backend's log lines carry no token, secret or API key, whatever shape they come in.
 

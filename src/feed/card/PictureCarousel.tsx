@@ -12,9 +12,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { PictureAddress } from './story';
+import type { PictureAddress } from '../story';
 import StoryPicture from './StoryPicture';
-import { THEME_colors } from '../config/theme';
+import { THEME_colors } from '../../config/theme';
 
 export interface PictureCarouselProps {
   pictures: PictureAddress[];

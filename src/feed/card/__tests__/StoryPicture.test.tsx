@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { keyOfSignedAddress, signObject } from '../../backend/storage/objectStore';
+import { keyOfSignedAddress, signObject } from '../../../backend/storage/objectStore';
 import StoryPicture from '../StoryPicture';
 
 // A picture whose address dies while its card is on screen: signed again ahead of expiry, and
 // after a failed load signed afresh and loaded again, a bounded number of times.
 
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-jest.mock('../../backend/storage/objectStore', () => ({
+jest.mock('../../../backend/storage/objectStore', () => ({
   REUSE_MARGIN_MS: 5 * 60_000,
   keyOfSignedAddress: jest.fn(),
   signObject: jest.fn(),

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { keyOfSignedAddress, REUSE_MARGIN_MS, signObject } from '../backend/storage/objectStore';
+import { keyOfSignedAddress, REUSE_MARGIN_MS, signObject } from '../../backend/storage/objectStore';
 
 // A picture address that keeps working while its card is on screen: signed again shortly before
 // it expires, and after a failed load (an expired or refused address, a dropped connection)

@@ -1,18 +1,18 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { openStoryLink } from './browsing/openStoryLink';
-import { namesPdf } from './browsing/upgradeURL';
 import CardContact from './CardContact';
 import { type StoryCardProps, settingsOfCard, storyOfCard } from './cardInputs';
 import FullPageAdCard from './FullPageAdCard';
-import { useLeftSwipe } from './leftSwipe';
+import { THEME_colors } from '../../config/theme';
+import { useFrameSize } from '../../ui/frame';
+import { useTabBarToggle } from '../../ui/tabBar';
+import { namesPdf } from '../browsing/upgradeURL';
+import { useLeftSwipe } from '../leftSwipe';
 import PictureCarousel, { DOTS_ROW_HEIGHT } from './PictureCarousel';
-import { recordReaderEvent } from './readerEvents';
-import SurveyCard from './survey/SurveyCard';
-import { THEME_colors } from '../config/theme';
-import { useFrameSize } from '../ui/frame';
-import { useTabBarToggle } from '../ui/tabBar';
+import { openStoryLink } from '../browsing/openStoryLink';
+import { recordReaderEvent } from '../readerEvents';
+import SurveyCard from '../survey/SurveyCard';
 
 /** Smallest text of a card: the description's share of the window height never goes below. */
 const MIN_DESCRIPTION_SIZE = 14;

@@ -1,4 +1,4 @@
-/** The shared failure-as-value type of every platform facility. */
+/** The failure-as-value type of every fallible call: platform facilities, services, flows. */
 export type Result<T = void> =
   { ok: true; value: T } | { ok: false; code: string; message: string };
 

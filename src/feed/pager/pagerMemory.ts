@@ -1,4 +1,4 @@
-import { sessionGet, sessionRemove, sessionSet } from '../platform/sessionStore';
+import { sessionGet, sessionRemove, sessionSet } from '../../platform/sessionStore';
 
 // The story on screen is kept for the session, so a reload of the page comes back to it (the
 // stories themselves are read again).

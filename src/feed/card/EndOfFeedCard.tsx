@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Story } from './story';
-import { APPComponent_COLOR, THEME_colors } from '../config/theme';
+import { APPComponent_COLOR, THEME_colors } from '../../config/theme';
+import type { Story } from '../story';
 
 /** When the newest of the stories was written; null when none carries a time. */
 export function newestStoryTime(stories: readonly Story[]): number | null {
