@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { mark, nextCode } from './helpers/mailbox';
+import { enterWithCode } from './helpers/signIn';
 import { encodePng, scene } from '../cloud/seed/images';
 
 // A browser whose clock is 20 minutes ahead of the services': the member signs in and sees the
@@ -35,13 +35,7 @@ async function signInWithCode(page: Page, address: string): Promise<void> {
   // the page's clock really is ahead of the machine's (and the cloud's)
   const ahead = await page.evaluate(() => Date.now() - performance.timeOrigin - performance.now());
   expect(ahead).toBeGreaterThan(AHEAD_MS - 60_000);
-  const seen = await mark(page.request, address);
-  await page.getByTestId('email-input').fill(address);
-  await page.getByTestId('next-button').click();
-  await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('code-input').fill(await nextCode(page.request, address, seen));
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
+  await enterWithCode(page, address);
 }
 
 /** ms between a SigV4 time stamp (20261224T100000Z) and this machine's clock. */
