@@ -5,6 +5,7 @@ import { openConsole } from './helpers/console';
 import { chooseCategory, expectNotice, newPage } from './helpers/editor';
 import { mark, readMailbox } from './helpers/mailbox';
 import { phonePhoto } from './helpers/photos';
+import { nextFrames, pageIdle, requestsInFlight } from './helpers/settle';
 import { signInWithCode, signInWithPassword } from './helpers/signIn';
 import { tenant } from './helpers/tenant';
 
@@ -43,6 +44,28 @@ async function storiesNamed(page: Page, name: string): Promise<{ id: string; pho
     data: { itemsByTimestamp: { items: { id: string; photo: string }[] } };
   };
   return body.data.itemsByTimestamp.items;
+}
+
+/** The Add Story draft the page has stored (the app keeps it in local storage on the web). */
+function storedDraft(page: Page) {
+  return page.evaluate(() => {
+    for (const text of Object.values(window.localStorage)) {
+      try {
+        const { form } = JSON.parse(text) as {
+          form?: { title: string; description: string; categoryLabels: string[] };
+        };
+        if (form?.title !== undefined)
+          return {
+            title: form.title,
+            description: form.description,
+            categories: form.categoryLabels.join(','),
+          };
+      } catch {
+        // another key's value
+      }
+    }
+    return null;
+  });
 }
 
 /** Width and height from a JPEG's frame header. */
@@ -159,7 +182,14 @@ test('a draft survives a reload; leaving asks first; Discard draft empties the f
   await editor.getByTestId('title-input').fill('Half-written notice');
   await editor.getByTestId('description-input').fill('To be finished tomorrow.');
   await chooseCategory(editor, 'Sports');
-  await editor.waitForTimeout(600); // the draft follows a moment after the typing stops
+  // the draft follows a moment after the typing stops, into the page's local storage
+  await expect
+    .poll(() => storedDraft(editor))
+    .toEqual({
+      title: 'Half-written notice',
+      description: 'To be finished tomorrow.',
+      categories: 'Sports,Football,Athletics',
+    });
 
   // Back with unsaved input asks first; Stay keeps the form
   await editor.goBack();
@@ -253,13 +283,21 @@ test('a 4000 × 3000 photo goes up at most 2048 px wide and under 1 MB with movi
   const cancelled = `${title} (cancelled)`;
   await fill(cancelled);
   await slowLine(editor, 200);
+  const inFlight = requestsInFlight(editor);
+  const creations: string[] = [];
+  editor.on('request', (request) => {
+    const body = request.postData() ?? '';
+    if (body.includes('createAthlete')) creations.push(body);
+  });
   await editor.getByTestId('publish-button').click();
   await editor.getByTestId('preview-publish').click();
   await expect(editor.getByTestId('upload-cancel')).toBeVisible({ timeout: 60_000 });
   await editor.getByTestId('upload-cancel').click();
   await expectNotice(editor, 'Publishing cancelled: nothing was published.');
   await expect(editor.getByTestId('title-input')).toHaveValue(cancelled);
-  await editor.waitForTimeout(2000);
+  // every request of the page has its answer (the uploads cut off), and none created the story
+  await pageIdle(editor, inFlight);
+  expect(creations.filter((body) => body.includes(cancelled))).toEqual([]);
   expect(await storiesNamed(editor, cancelled)).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
@@ -313,11 +351,21 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
     },
   );
   await author.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
-  // told once
+  // told once: the menu asks again as it shows, the service has nothing more to tell, and two
+  // frames after its answer no dialog stands
   await author.getByTestId('admin-survey-result').click();
+  const asked = author.waitForResponse(
+    (response) =>
+      response.url().includes('/graphql') &&
+      (response.request().postData() ?? '').includes('storyApprovalOutcomes'),
+  );
   await author.goBack();
   await expect(author.getByTestId('admin-home')).toBeVisible();
-  await author.waitForTimeout(1500);
+  const answer = (await (await asked).json()) as {
+    data?: { storyApprovalOutcomes: unknown[] | null };
+  };
+  expect(answer.data?.storyApprovalOutcomes ?? []).toEqual([]);
+  await nextFrames(author);
   await expect(author.getByTestId('alert-dialog')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

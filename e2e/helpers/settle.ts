@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 
 // Waits on what the page itself reports instead of on the clock: frames drawn, animations
 // finished, the page's thread idle.
@@ -24,8 +24,9 @@ export function runningAnimations(page: Page): Promise<number> {
 }
 
 /**
- * The page holds still: its fonts are loaded, no CSS animation runs, and two frames in a row
- * pass without a change to the document (the app's own animations change styles each frame).
+ * The page holds still: its fonts and the pictures in the window are loaded, no CSS animation
+ * runs, and two frames in a row pass without a change to the document (the app's own
+ * animations change styles each frame).
  */
 export async function pageAtRest(page: Page): Promise<void> {
   await expect
@@ -34,6 +35,18 @@ export async function pageAtRest(page: Page): Promise<void> {
         page.evaluate(async () => {
           await document.fonts.ready;
           if (document.getAnimations().some((animation) => animation.playState === 'running'))
+            return false;
+          const inWindow = (node: Element) => {
+            const box = node.getBoundingClientRect();
+            return (
+              box.width > 0 &&
+              box.bottom > 0 &&
+              box.right > 0 &&
+              box.top < window.innerHeight &&
+              box.left < window.innerWidth
+            );
+          };
+          if ([...document.images].some((image) => inWindow(image) && !image.complete))
             return false;
           let changed = false;
           const observer = new MutationObserver(() => {
@@ -53,11 +66,12 @@ export async function pageAtRest(page: Page): Promise<void> {
 
 /** Counts the page's requests from now on; the function gives how many have no answer yet. */
 export function requestsInFlight(page: Page): () => number {
-  let open = 0;
-  page.on('request', () => (open += 1));
-  page.on('requestfinished', () => (open -= 1));
-  page.on('requestfailed', () => (open -= 1));
-  return () => open;
+  // by request, so that the answer of one sent before counting began is not counted off
+  const open = new Set<Request>();
+  page.on('request', (request) => open.add(request));
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return () => open.size;
 }
 
 /**
