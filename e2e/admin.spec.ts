@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { openConsole } from './helpers/console';
 import { chooseCategory, expectNotice, newPage } from './helpers/editor';
+import { drawnPictures, swipeLeft } from './helpers/reader';
 import { signInWithCode, signInWithPassword } from './helpers/signIn';
 import { encodeJpeg, encodePng, makePdf, scene } from '../cloud/seed/images';
 
@@ -98,36 +99,13 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
   await expect(card).toBeVisible();
   await expect(member.locator('[data-testid^="story-card-"]').first()).toContainText(title);
   const storyId = ((await card.getAttribute('data-testid')) ?? '').replace('story-card-', '');
-  await expect
-    .poll(() =>
-      card
-        .locator('img')
-        .evaluateAll(
-          (imgs) =>
-            new Set(
-              imgs
-                .filter(
-                  (img) =>
-                    (img as HTMLImageElement).complete &&
-                    (img as HTMLImageElement).naturalWidth > 0,
-                )
-                .map((img) => (img as HTMLImageElement).src.split('?')[0]),
-            ).size,
-        ),
-    )
-    .toBeGreaterThanOrEqual(2);
+  await expect.poll(() => drawnPictures(card)).toBeGreaterThanOrEqual(2);
 
   await card.getByTestId('survey-option-0').click();
   await expect(card.getByTestId('survey-option-0')).toContainText('Yes (100%)');
 
   const text = member.getByTestId(`story-text-${storyId}`);
-  const box = (await text.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 40);
-  await member.mouse.move(box.x + box.width - 20, y);
-  await member.mouse.down();
-  await member.mouse.move(box.x + box.width / 2, y, { steps: 3 });
-  await member.mouse.move(box.x + 20, y, { steps: 3 });
-  await member.mouse.up();
+  await swipeLeft(member, text);
   await expect(member.getByTestId('pdf-page-1')).toHaveAttribute('data-drawn', 'true', {
     timeout: 30_000,
   });

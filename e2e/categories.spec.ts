@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { openConsole } from './helpers/console';
 import { expectStay, pagerIndex } from './helpers/pager';
+import { drawnPictures } from './helpers/reader';
 import { nextFrames, runningAnimations } from './helpers/settle';
 import { signInWithCode } from './helpers/signIn';
 
@@ -172,18 +173,7 @@ test('a member searches a word of a title and reads the second hit with its pict
     hasText: 'Which film for the open-air night?',
   });
   await expect(card).toBeVisible();
-  await expect
-    .poll(() =>
-      card
-        .locator('img')
-        .evaluateAll((imgs) =>
-          imgs.some(
-            (img) =>
-              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-          ),
-        ),
-    )
-    .toBe(true);
+  await expect.poll(() => drawnPictures(card)).toBeGreaterThan(0);
   await page.screenshot({ path: 'test-results/categories-result.png' });
 
   // past the last hit it stays; up to the first; past the first it stays

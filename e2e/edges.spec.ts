@@ -8,7 +8,7 @@ import {
   uploadPublic,
 } from './helpers/cloud';
 import { expectMove, expectStay, pagerIndex } from './helpers/pager';
-import { READER } from './helpers/reader';
+import { READER, swipeLeft } from './helpers/reader';
 import { pageIdle, requestsInFlight } from './helpers/settle';
 import { signInWithPassword } from './helpers/signIn';
 
@@ -77,13 +77,7 @@ async function openDocument(page: Page, storyId: string) {
   await expect(text).toBeAttached();
   // only the story on screen takes touches; the others are out of reach
   await moveTo(page, storyId);
-  const box = (await text.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 40);
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
-  await page.mouse.move(box.x + 20, y, { steps: 3 });
-  await page.mouse.up();
+  await swipeLeft(page, text);
   await expect(page.getByTestId('browsing-screen')).toBeVisible();
 }
 

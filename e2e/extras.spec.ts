@@ -8,7 +8,7 @@ import {
   uploadPublic,
 } from './helpers/cloud';
 import { openConsole } from './helpers/console';
-import { READER } from './helpers/reader';
+import { READER, swipeLeft } from './helpers/reader';
 import { signInWithPassword } from './helpers/signIn';
 import { tenant } from './helpers/tenant';
 
@@ -114,13 +114,7 @@ test('a member answers a survey, sees the percentages again after a reload, and 
   // a left swipe on the text opens the attached PDF
   const text = page.getByTestId(`story-text-${story.id}`);
   await text.scrollIntoViewIfNeeded();
-  const box = (await text.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 40);
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
-  await page.mouse.move(box.x + 20, y, { steps: 3 });
-  await page.mouse.up();
+  await swipeLeft(page, text);
 
   await expect(page.getByTestId('browsing-screen')).toBeVisible();
   const firstPage = page.getByTestId('pdf-page-1');

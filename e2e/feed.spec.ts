@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { createStory } from './helpers/cloud';
 import { expectMove, expectStay, pagerIndex } from './helpers/pager';
+import { drawnPictures } from './helpers/reader';
 import { signInWithCode } from './helpers/signIn';
 
 // A member reads the feed in the browser: signs in with a mailed code, sees the first story with
@@ -25,18 +26,7 @@ test('a member reads story by story and sees a live story arrive', async ({ page
   // the first story, with its pictures drawn
   const firstCard = page.locator('[data-testid^="story-card-"]').first();
   await expect(firstCard).toBeVisible({ timeout: 30_000 });
-  await expect
-    .poll(() =>
-      firstCard
-        .locator('img')
-        .evaluateAll((imgs) =>
-          imgs.some(
-            (img) =>
-              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-          ),
-        ),
-    )
-    .toBe(true);
+  await expect.poll(() => drawnPictures(firstCard)).toBeGreaterThan(0);
   expect(await pagerIndex(page)).toBe(0);
 
   // one wheel gesture, however long, moves one story; a key moves one back
