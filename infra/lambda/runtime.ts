@@ -10,6 +10,7 @@ import {
   ListUsersCommand,
   type UserType,
 } from '@aws-sdk/client-cognito-identity-provider';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { SendEmailCommand, SESv2Client } from '@aws-sdk/client-sesv2';
 
 import { cognitoAccounts } from './accounts';
@@ -150,6 +151,9 @@ export interface RuntimeOptions {
   objects?: ObjectRemover;
   /** the service the deps end up in: an invitation makes its account a member of the tenant */
   service?: () => Service;
+  /** the clients of the default pool and bucket calls */
+  cognito?: CognitoIdentityProviderClient;
+  s3?: S3Client;
   now?: () => number;
 }
 
@@ -163,6 +167,7 @@ export function lambdaDeps(options: RuntimeOptions = {}): ServiceDeps {
   const pool = poolId
     ? cognitoAccounts({
         userPoolId: poolId,
+        client: options.cognito,
         joined: async (member) => {
           if (!options.service) throw new Error('An invitation needs the service to join it.');
           await options.service().triggers.memberCreated(member);
@@ -173,7 +178,7 @@ export function lambdaDeps(options: RuntimeOptions = {}): ServiceDeps {
     : undefined;
   const userPool: UserPoolReader = options.userPool ?? {
     async listUsers() {
-      const users = await poolReader(env('USER_POOL_ID')).listUsers();
+      const users = await poolReader(env('USER_POOL_ID'), options.cognito).listUsers();
       pool?.learn(users);
       return users;
     },
@@ -184,7 +189,7 @@ export function lambdaDeps(options: RuntimeOptions = {}): ServiceDeps {
   const bucket = process.env.MEDIA_BUCKET;
   return {
     store,
-    objects: options.objects ?? (bucket ? s3ObjectRemover(bucket) : undefined),
+    objects: options.objects ?? (bucket ? s3ObjectRemover(bucket, options.s3) : undefined),
     clock: { now },
     mailer,
     userPool,

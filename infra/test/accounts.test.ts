@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  AdminListGroupsForUserCommand,
   CognitoIdentityProviderClient,
   GetUserCommand,
   InitiateAuthCommand,
@@ -13,8 +14,9 @@ import {
   type AuthenticationResultType,
 } from '@aws-sdk/client-cognito-identity-provider';
 import { HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { AppSyncResolverEvent } from 'aws-lambda';
 
-import { harness, type Harness } from './dynalite';
+import { harness, TENANT, type Harness } from './dynalite';
 import {
   BUCKET,
   issueCredentials,
@@ -23,9 +25,12 @@ import {
   startTestCloud,
   type TestCloud,
 } from '../../cloud/__tests__/helpers';
+import { MEMBER_TOKEN_MODE } from '../../cloud/graphql/memberAuth';
+import { createService, type Service } from '../../cloud/service';
 import { cognitoAccounts, subFilter, type CognitoAccounts } from '../lambda/accounts';
+import { createApiHandler } from '../lambda/api';
 import { publicKey, s3ObjectRemover } from '../lambda/objects';
-import { poolReader } from '../lambda/runtime';
+import { lambdaDeps, poolReader } from '../lambda/runtime';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -88,6 +93,14 @@ const refused = (name: string, message?: string) => (error: unknown) => {
   if (message !== undefined) assert.equal(e.message, message);
   return true;
 };
+
+/** The member's groups as the pool answers them, by address. */
+async function poolGroups(email: string): Promise<string[]> {
+  const answer = await idp.send(
+    new AdminListGroupsForUserCommand({ UserPoolId: poolId, Username: email }),
+  );
+  return (answer.Groups ?? []).map((g) => g.GroupName ?? '');
+}
 
 async function subOf(email: string): Promise<string> {
   const found = await idp.send(
@@ -289,5 +302,132 @@ describe('ObjectRemover on the media bucket', () => {
     }
     assert.deepEqual(removed, ['public/stories/withdrawn.jpg'], 'no request for a refused name');
     assert.equal(await exists('elsewhere.jpg'), true);
+  });
+});
+
+describe("the API function's console fields and withdrawals, wired as in Lambda", () => {
+  type Any = any;
+  let s3: S3Client;
+  let service: Service;
+  let api: ReturnType<typeof createApiHandler>;
+  const editor = { sub: 'sub-console-editor', email: 'console.editor@example.org' };
+  const saved = { pool: process.env.USER_POOL_ID, bucket: process.env.MEDIA_BUCKET };
+
+  before(() => {
+    s3 = s3Client(cloud, issueCredentials(cloud));
+    // the stack's environment of the API function, with clients pointed at the local cloud
+    process.env.USER_POOL_ID = poolId;
+    process.env.MEDIA_BUCKET = BUCKET;
+    const deps = lambdaDeps({
+      store: h.service.domain.core.deps.store,
+      cognito: idp,
+      s3,
+      service: () => service,
+      mailer: { send() {} },
+    });
+    service = createService({ ...deps, log: quiet });
+    api = createApiHandler({ service: () => service, mode: MEMBER_TOKEN_MODE, log: quiet });
+  });
+  after(() => {
+    process.env.USER_POOL_ID = saved.pool;
+    if (saved.bucket === undefined) delete process.env.MEDIA_BUCKET;
+    else process.env.MEDIA_BUCKET = saved.bucket;
+    s3.destroy();
+  });
+
+  /** A console request of the creator group's editor, as AppSync hands it to the function. */
+  const ask = (type: string, field: string, args: Any, by = api): Promise<Any> =>
+    by({
+      arguments: args,
+      identity: {
+        sub: editor.sub,
+        issuer: `https://cognito-idp.us-east-1.amazonaws.com/${TENANT.poolId}`,
+        username: editor.sub,
+        claims: { sub: editor.sub, email: editor.email, token_use: 'id' },
+        sourceIp: ['127.0.0.1'],
+        defaultAuthStrategy: 'ALLOW',
+        groups: ['creator'],
+      },
+      source: null,
+      request: { headers: {}, domainName: null },
+      info: {
+        parentTypeName: type,
+        fieldName: field,
+        variables: {},
+        selectionSetList: [],
+        selectionSetGraphQL: '',
+      },
+      prev: null,
+      stash: {},
+    } as unknown as AppSyncResolverEvent<Any>) as Promise<Any>;
+
+  test('invite, role, disable and remove reach the pool; the member list reads it', async () => {
+    const { t, tx } = service.domain.core;
+    await tx(async () => {
+      if (!(await t.permissionMaster.get('perm-admin')))
+        await t.permissionMaster.insert({
+          id: 'perm-admin',
+          permission: 'Admin page',
+          pageId: 2,
+          actionId: 3,
+        });
+    });
+    const email = 'console.invite@example.org';
+    const [invited] = await ask('Mutation', 'consoleInviteMembers', { addresses: email });
+    assert.equal(invited.ok, true, invited.message);
+    const sub = await subOf(email);
+
+    assert.equal(await ask('Mutation', 'consoleSetMemberRole', { sub, role: 'editor' }), 'editor');
+    // the console's fields take member tokens in either mode of the API
+    const keyMode = createApiHandler({ service: () => service, mode: 'API_KEY', log: quiet });
+    for (const by of [api, keyMode]) {
+      const listed = await ask('Query', 'consoleMembers', { search: 'console.invite' }, by);
+      assert.deepEqual(
+        listed.items.map((m: Any) => [m.email, m.role, m.status, m.enabled, m.lastSeen]),
+        [[email, 'editor', 'FORCE_CHANGE_PASSWORD', true, null]],
+      );
+    }
+    assert.deepEqual(await poolGroups(email), ['creator']);
+
+    assert.equal(await ask('Mutation', 'consoleSetMemberEnabled', { sub, enabled: false }), false);
+    await assert.rejects(
+      passwordSignIn(email, temporaryPassword(email)),
+      refused('NotAuthorizedException', 'User is disabled.'),
+    );
+    assert.equal(await ask('Mutation', 'consoleRemoveMember', { sub }), true);
+    const gone = await idp.send(
+      new ListUsersCommand({ UserPoolId: poolId, Filter: subFilter(sub) }),
+    );
+    assert.deepEqual(gone.Users, []);
+    assert.equal(await service.domain.directory.roleBySub(sub), undefined);
+  });
+
+  test("a withdrawn story's pictures leave the bucket", async () => {
+    const keys = ['stories/one.jpg', 'stories/two.jpg'];
+    for (const key of keys)
+      await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: `public/${key}`, Body: 'x' }));
+    const story = await ask('Mutation', 'createAthlete', {
+      input: {
+        guid: TENANT.guid,
+        name: 'To withdraw',
+        photo: keys.join(','),
+        author: editor.email,
+      },
+    });
+    await ask('Mutation', 'deleteAthlete', { input: { id: story.id } });
+    // the service removes files after answering; wait for the bucket to say so
+    for (let tries = 0; tries < 100; tries++) {
+      const left = await Promise.all(
+        keys.map((key) =>
+          s3.send(new HeadObjectCommand({ Bucket: BUCKET, Key: `public/${key}` })).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
+      if (!left.includes(true)) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.fail('the pictures are still in the bucket');
   });
 });
