@@ -18,7 +18,7 @@ import {
 import type { Logger, MemberAccounts, PoolUser } from '../../cloud/service';
 
 /** How long a sub's user name is trusted: an address change or a removal elsewhere is rare. */
-export const USERNAME_CACHE_MS = 60_000;
+const USERNAME_CACHE_MS = 60_000;
 
 export interface CognitoAccountsOptions {
   userPoolId: string;
@@ -70,15 +70,9 @@ export function cognitoAccounts(options: CognitoAccountsOptions): CognitoAccount
     return username;
   }
 
-  /** A call by user name; a user name gone stale (deleted, made again) is looked up once more. */
+  /** A call by the member's user name, which Cognito never changes for an account. */
   async function onUser(sub: string, call: (username: string) => Promise<unknown>): Promise<void> {
-    try {
-      await call(await usernameOf(sub));
-    } catch (error) {
-      if ((error as Error).name !== 'UserNotFoundException' || !names.has(sub)) throw error;
-      names.delete(sub);
-      await call(await usernameOf(sub));
-    }
+    await call(await usernameOf(sub));
   }
 
   return {
