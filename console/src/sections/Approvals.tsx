@@ -1,9 +1,17 @@
-import { Button, Card, Group, Modal, Stack, Text, Textarea } from '@mantine/core';
+import { Button, Card, Group, Stack, Text, Textarea } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { gql } from '../api';
-import { Failure, StoryView, useChange, when, type StoryFields } from '../ui';
+import {
+  ActionDialog,
+  Failure,
+  StoryView,
+  useChange,
+  useSubjectDialog,
+  when,
+  type StoryFields,
+} from '../ui';
 
 interface Approval {
   id: string;
@@ -30,7 +38,6 @@ export function ApprovalsSection() {
         (d) => d.consoleApprovals as Approval[],
       ),
   });
-  const [rejecting, setRejecting] = useState<Approval | null>(null);
   const [reason, setReason] = useState('');
   const approve = useChange(
     (id: string) => gql('mutation($id: ID!) { consoleApproveStory(id: $id) { id } }', { id }),
@@ -44,6 +51,10 @@ export function ApprovalsSection() {
       }),
     ['approvals'],
   );
+  const rejection = useSubjectDialog(reject, (a: Approval) => ({
+    id: a.id,
+    reason: reason.trim(),
+  }));
 
   if (queue.isPending) return <Text>Loading the queue…</Text>;
   return (
@@ -78,9 +89,8 @@ export function ApprovalsSection() {
                   color="red.9"
                   variant="outline"
                   onClick={() => {
-                    reject.reset();
                     setReason('');
-                    setRejecting(a);
+                    rejection.open(a);
                   }}
                   data-testid="reject"
                 >
@@ -91,44 +101,24 @@ export function ApprovalsSection() {
           </Card>
         );
       })}
-      <Modal
-        opened={rejecting !== null}
-        onClose={() => setRejecting(null)}
+      <ActionDialog
+        {...rejection.dialog}
         title="Reject this story"
+        action="Reject and tell the author"
+        danger
+        disabled={!reason.trim()}
+        actionTestId="reject-confirm"
       >
-        <Stack>
-          <Textarea
-            label="Reason (mailed to the author)"
-            required
-            autosize
-            minRows={3}
-            value={reason}
-            onChange={(e) => setReason(e.currentTarget.value)}
-            data-testid="reject-reason"
-          />
-          <Failure error={reject.error} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setRejecting(null)}>
-              Cancel
-            </Button>
-            <Button
-              color="red.9"
-              disabled={!reason.trim()}
-              loading={reject.isPending}
-              onClick={() =>
-                rejecting &&
-                reject.mutate(
-                  { id: rejecting.id, reason: reason.trim() },
-                  { onSuccess: () => setRejecting(null) },
-                )
-              }
-              data-testid="reject-confirm"
-            >
-              Reject and tell the author
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        <Textarea
+          label="Reason (mailed to the author)"
+          required
+          autosize
+          minRows={3}
+          value={reason}
+          onChange={(e) => setReason(e.currentTarget.value)}
+          data-testid="reject-reason"
+        />
+      </ActionDialog>
     </Stack>
   );
 }

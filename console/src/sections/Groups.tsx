@@ -13,7 +13,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { gql } from '../api';
-import { Confirm, Failure, useChange } from '../ui';
+import { Confirm, counted, Failure, useChange, useSubjectDialog } from '../ui';
 
 interface UserGroup {
   id: string;
@@ -70,7 +70,6 @@ function GroupCard({ group }: { group: UserGroup }) {
   const [name, setName] = useState(group.name);
   const [search, setSearch] = useState('');
   const [words] = useDebouncedValue(search, 250);
-  const [deleting, setDeleting] = useState(false);
   const found = useQuery({
     queryKey: ['members', 'pick', words],
     enabled: words.trim().length > 1,
@@ -80,11 +79,12 @@ function GroupCard({ group }: { group: UserGroup }) {
       }).then((d) => d.consoleMembers.items as { sub: string; email: string }[]),
   });
   const change = useChange(save, ['groups']);
+  const subs = group.members.map((m) => m.sub);
   const remove = useChange(
     () => gql('mutation($id: ID!) { consoleDeleteUserGroup(id: $id) }', { id: group.id }),
     ['groups'],
   );
-  const subs = group.members.map((m) => m.sub);
+  const deletion = useSubjectDialog(remove, () => undefined);
   const add = (email: string) => {
     const member = found.data?.find((m) => m.email === email);
     if (!member || subs.includes(member.sub)) return;
@@ -103,12 +103,12 @@ function GroupCard({ group }: { group: UserGroup }) {
           >
             Rename
           </Button>
-          <Button variant="outline" color="red.9" onClick={() => setDeleting(true)}>
+          <Button variant="outline" color="red.9" onClick={() => deletion.open(group)}>
             Delete
           </Button>
         </Group>
         <Text size="sm" fw={600}>
-          {group.members.length} {group.members.length === 1 ? 'member' : 'members'}
+          {counted(group.members.length, 'member', 'members')}
         </Text>
         <Group gap={6}>
           {group.members.map((m) => (
@@ -145,13 +145,9 @@ function GroupCard({ group }: { group: UserGroup }) {
         <Failure error={change.error} />
       </Stack>
       <Confirm
-        opened={deleting}
+        {...deletion.dialog}
         title={`Delete the user group “${group.name}”?`}
         action="Delete"
-        busy={remove.isPending}
-        error={remove.error}
-        onClose={() => setDeleting(false)}
-        onConfirm={() => remove.mutate(undefined, { onSuccess: () => setDeleting(false) })}
       >
         Editors can no longer address stories to it. Its members stay members.
       </Confirm>
