@@ -78,8 +78,14 @@ function GroupCard({ group }: { group: UserGroup }) {
         s: words,
       }).then((d) => d.consoleMembers.items as { sub: string; email: string }[]),
   });
-  const change = useChange(save, ['groups']);
-  const subs = group.members.map((m) => m.sub);
+  // a save sends the whole group: one made while another is on its way starts from that one,
+  // not from the group on screen, and goes after it, so neither undoes the other
+  const change = useChange(save, ['groups'], `group ${group.id}`);
+  const latest =
+    change.isPending && change.variables
+      ? change.variables
+      : { id: group.id, name: group.name, members: group.members.map((m) => m.sub) };
+  const subs = latest.members;
   const remove = useChange(
     () => gql('mutation($id: ID!) { consoleDeleteUserGroup(id: $id) }', { id: group.id }),
     ['groups'],
@@ -88,7 +94,7 @@ function GroupCard({ group }: { group: UserGroup }) {
   const add = (email: string) => {
     const member = found.data?.find((m) => m.email === email);
     if (!member || subs.includes(member.sub)) return;
-    change.mutate({ id: group.id, name: group.name, members: [...subs, member.sub] });
+    change.mutate({ ...latest, members: [...subs, member.sub] });
     setSearch('');
   };
   return (
@@ -98,8 +104,8 @@ function GroupCard({ group }: { group: UserGroup }) {
           <TextInput label="Name" value={name} onChange={(e) => setName(e.currentTarget.value)} />
           <Button
             variant="light"
-            disabled={!name.trim() || name.trim() === group.name}
-            onClick={() => change.mutate({ id: group.id, name: name.trim(), members: subs })}
+            disabled={!name.trim() || name.trim() === latest.name}
+            onClick={() => change.mutate({ ...latest, name: name.trim() })}
           >
             Rename
           </Button>
@@ -124,11 +130,7 @@ function GroupCard({ group }: { group: UserGroup }) {
                 size="sm"
                 aria-label={`Remove ${m.email} from ${group.name}`}
                 onClick={() =>
-                  change.mutate({
-                    id: group.id,
-                    name: group.name,
-                    members: subs.filter((s) => s !== m.sub),
-                  })
+                  change.mutate({ ...latest, members: subs.filter((s) => s !== m.sub) })
                 }
               />
             </Group>

@@ -3,11 +3,20 @@ import { Alert } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
-/** A change that refreshes the named reads when it succeeds; its failure, in words. */
-export function useChange<A, R = unknown>(run: (args: A) => Promise<R>, refresh: string[]) {
+/**
+ * A change that refreshes the named reads when it succeeds; its failure, in words. Changes
+ * with the same `queue` run one after another, each once the reads the one before refreshed
+ * have come back.
+ */
+export function useChange<A, R = unknown>(
+  run: (args: A) => Promise<R>,
+  refresh: string[],
+  queue?: string,
+) {
   const queries = useQueryClient();
   return useMutation({
     mutationFn: run,
+    scope: queue ? { id: queue } : undefined,
     onSuccess: () =>
       Promise.all(refresh.map((key) => queries.invalidateQueries({ queryKey: [key] }))),
   });
