@@ -34,9 +34,13 @@ export function RightsSection() {
     ['rights', 'members'],
   );
   const list = requests.data ?? [];
-  const picked = [...selection.picked];
-  const run = (keys: string[], grant: boolean) =>
-    decide.mutate({ keys, grant }, { onSuccess: selection.clear });
+  // only requests still waiting: one decided meanwhile would fail the whole batch
+  const picked = list.map((r) => r.user_app_cat).filter((key) => selection.picked.has(key));
+  // a request is decided once: a second press while the answer is on its way sends nothing
+  const busy = decide.isPending;
+  const run = (keys: string[], grant: boolean) => {
+    if (!busy) decide.mutate({ keys, grant }, { onSuccess: () => selection.set(keys, false) });
+  };
 
   const columns = [
     column.display({
@@ -44,15 +48,13 @@ export function RightsSection() {
       header: () => (
         <Checkbox
           aria-label="Select every request"
-          checked={list.every((r) => selection.picked.has(r.user_app_cat))}
-          onChange={(e) => {
-            selection.clear();
-            if (e.currentTarget.checked)
-              selection.set(
-                list.map((r) => r.user_app_cat),
-                true,
-              );
-          }}
+          checked={picked.length === list.length}
+          onChange={(e) =>
+            selection.set(
+              list.map((r) => r.user_app_cat),
+              e.currentTarget.checked,
+            )
+          }
         />
       ),
       cell: (c) => (
@@ -72,7 +74,7 @@ export function RightsSection() {
         <Group gap={6}>
           <Button
             size="xs"
-
+            disabled={busy}
             onClick={() => run([c.row.original.user_app_cat], true)}
           >
             Grant
@@ -81,7 +83,7 @@ export function RightsSection() {
             size="xs"
             color="red.9"
             variant="outline"
-
+            disabled={busy}
             onClick={() => run([c.row.original.user_app_cat], false)}
           >
             Refuse
@@ -106,14 +108,14 @@ export function RightsSection() {
         <>
           <Group>
             <Button
-              disabled={!picked.length}
+              disabled={!picked.length || busy}
               onClick={() => run(picked, true)}
               data-testid="grant-selected"
             >
               Grant selected
             </Button>
             <Button
-              disabled={!picked.length}
+              disabled={!picked.length || busy}
               color="red.9"
               variant="outline"
               onClick={() => run(picked, false)}
