@@ -14,6 +14,7 @@ import {
   titlesOf,
   useChange,
   usePagedList,
+  useSubject,
   useSubjectDialog,
   when,
   type Paged,
@@ -31,7 +32,7 @@ export function StoriesSection() {
   const [author, setAuthor] = useState('');
   const [words] = useDebouncedValue(search, 250);
   const [by] = useDebouncedValue(author, 250);
-  const [viewing, setViewing] = useState<Story | null>(null);
+  const viewing = useSubject<Story>();
   const [editing, setEditing] = useState<Story | null>(null);
 
   const categories = useQuery({
@@ -82,7 +83,7 @@ export function StoriesSection() {
             <Button
               size="xs"
               variant="light"
-              onClick={() => setViewing(c.row.original)}
+              onClick={() => viewing.open(c.row.original)}
               aria-label={`View ${c.row.original.name}`}
             >
               View
@@ -109,7 +110,7 @@ export function StoriesSection() {
         ),
       }),
     ],
-    [withdrawal],
+    [viewing, withdrawal],
   );
 
   return (
@@ -150,13 +151,8 @@ export function StoriesSection() {
         rowTestId="story-row"
       />
 
-      <Modal
-        opened={viewing !== null}
-        onClose={() => setViewing(null)}
-        title="As members see it"
-        size="lg"
-      >
-        {viewing && <StoryView story={viewing} />}
+      <Modal opened={viewing.opened} onClose={viewing.close} title="As members see it" size="lg">
+        {viewing.subject && <StoryView story={viewing.subject} />}
       </Modal>
       {editing && <EditStory story={editing} onClose={() => setEditing(null)} />}
       <Confirm {...withdrawal.dialog} title="Withdraw this story?" action="Withdraw">

@@ -80,34 +80,44 @@ export function Confirm({
 }
 
 /**
- * A dialog that runs `change` on the subject it was opened for, and closes when it succeeded.
- * Opening clears the failure of the last attempt; the subject stays while the dialog fades out,
- * so its words do not change under the closing animation; a second press while the change
- * runs sends nothing.
+ * What a dialog is open for. The subject stays while the dialog fades out, so its words do not
+ * change (or vanish) under the closing animation.
+ */
+export function useSubject<S>() {
+  const [state, setState] = useState<{ subject: S | null; opened: boolean }>({
+    subject: null,
+    opened: false,
+  });
+  return {
+    ...state,
+    open: (subject: S) => setState({ subject, opened: true }),
+    close: () => setState((old) => ({ ...old, opened: false })),
+  };
+}
+
+/**
+ * A dialog that runs `change` on the subject it was opened for (see useSubject), and closes
+ * when it succeeded. Opening clears the failure of the last attempt; a second press while the
+ * change runs sends nothing.
  */
 export function useSubjectDialog<S, A, R>(
   change: UseMutationResult<R, Error, A>,
   argsOf: (subject: S) => A,
   onDone?: (subject: S) => void,
 ): { subject: S | null; open: (subject: S) => void; dialog: ActionDialogProps } {
-  const [state, setState] = useState<{ subject: S | null; opened: boolean }>({
-    subject: null,
-    opened: false,
-  });
-  const close = () => setState((old) => ({ ...old, opened: false }));
+  const { subject, opened, open, close } = useSubject<S>();
   return {
-    subject: state.subject,
-    open: (subject) => {
+    subject,
+    open: (next) => {
       change.reset();
-      setState({ subject, opened: true });
+      open(next);
     },
     dialog: {
-      opened: state.opened,
+      opened,
       onClose: close,
       busy: change.isPending,
       error: change.error,
       onAction: () => {
-        const { subject } = state;
         if (subject === null || change.isPending) return;
         change.mutate(argsOf(subject), {
           onSuccess: () => {
