@@ -1,5 +1,5 @@
 import { Button, Card, Group, Stack, Text, Textarea } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { useMutationState, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { gql } from '../api';
@@ -42,7 +42,14 @@ export function ApprovalsSection() {
   const approve = useChange(
     (id: string) => gql('mutation($id: ID!) { consoleApproveStory(id: $id) { id } }', { id }),
     ['approvals', 'stories'],
+    { key: 'approve' },
   );
+  // every approval still on its way, not only the last one pressed: each stays busy until its
+  // story has left the queue, so it cannot be sent twice
+  const approving = useMutationState({
+    filters: { mutationKey: ['approve'], status: 'pending' },
+    select: (m) => m.state.variables,
+  });
   const reject = useChange(
     (args: { id: string; reason: string }) =>
       gql('mutation($id: ID!, $r: String!) { consoleRejectStory(id: $id, reason: $r) { id } }', {
@@ -80,7 +87,7 @@ export function ApprovalsSection() {
               <Group>
                 <Button
                   onClick={() => approve.mutate(a.id)}
-                  loading={approve.isPending && approve.variables === a.id}
+                  loading={approving.includes(a.id)}
                   data-testid="approve"
                 >
                   Approve

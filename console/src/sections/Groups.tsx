@@ -80,7 +80,7 @@ function GroupCard({ group }: { group: UserGroup }) {
   });
   // a save sends the whole group: one made while another is on its way starts from that one,
   // not from the group on screen, and goes after it, so neither undoes the other
-  const change = useChange(save, ['groups'], `group ${group.id}`);
+  const change = useChange(save, ['groups'], { queue: `group ${group.id}` });
   const latest =
     change.isPending && change.variables
       ? change.variables

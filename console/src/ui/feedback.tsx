@@ -6,16 +6,18 @@ import type { ReactNode } from 'react';
 /**
  * A change that refreshes the named reads when it succeeds; its failure, in words. Changes
  * with the same `queue` run one after another, each once the reads the one before refreshed
- * have come back.
+ * have come back; `key` names the change for useMutationState, which sees every one still on
+ * its way (the result sees only the latest).
  */
 export function useChange<A, R = unknown>(
   run: (args: A) => Promise<R>,
   refresh: string[],
-  queue?: string,
+  { queue, key }: { queue?: string; key?: string } = {},
 ) {
   const queries = useQueryClient();
   return useMutation({
     mutationFn: run,
+    mutationKey: key ? [key] : undefined,
     scope: queue ? { id: queue } : undefined,
     onSuccess: () =>
       Promise.all(refresh.map((key) => queries.invalidateQueries({ queryKey: [key] }))),
