@@ -14,7 +14,7 @@ import {
   Textarea,
 } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { useQuery } from '@tanstack/react-query';
+import { useMutationState, useQuery } from '@tanstack/react-query';
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 
@@ -77,6 +77,7 @@ export function MembersSection() {
         r: a.role,
       }),
     ['members'],
+    { key: 'role' },
   );
   const enable = useChange(
     (a: { sub: string; enabled: boolean }) =>
@@ -85,7 +86,18 @@ export function MembersSection() {
         e: a.enabled,
       }),
     ['members'],
+    { key: 'enable' },
   );
+  // changes on their way, every one of them: a role shows as chosen, not as it was, until the
+  // list comes back with it, and a Disable pressed stays busy until then
+  const rolesSent = useMutationState({
+    filters: { mutationKey: ['role'], status: 'pending' },
+    select: (m) => m.state.variables as { sub: string; role: string },
+  });
+  const enabling = useMutationState({
+    filters: { mutationKey: ['enable'], status: 'pending' },
+    select: (m) => (m.state.variables as { sub: string }).sub,
+  });
   const remove = useChange(
     (sub: string) => gql('mutation($s: ID!) { consoleRemoveMember(sub: $s) }', { s: sub }),
     ['members', 'groups'],
@@ -136,7 +148,9 @@ export function MembersSection() {
             aria-label={`Role of ${c.row.original.email}`}
             size="xs"
             w={190}
-            value={c.getValue()}
+            value={
+              rolesSent.filter((r) => r.sub === c.row.original.sub).at(-1)?.role ?? c.getValue()
+            }
             data={Object.entries(ROLE_LABELS).map(([value, label]) => ({ value, label }))}
             onChange={(e) => role.mutate({ sub: c.row.original.sub, role: e.currentTarget.value })}
           />
@@ -188,6 +202,7 @@ export function MembersSection() {
               <Button
                 size="xs"
                 variant="light"
+                loading={enabling.includes(m.sub)}
                 onClick={() => enable.mutate({ sub: m.sub, enabled: !m.enabled })}
                 aria-label={`${m.enabled ? 'Disable' : 'Enable'} ${m.email}`}
               >
@@ -207,7 +222,7 @@ export function MembersSection() {
         },
       }),
     ],
-    [allOnPage, rows, selected, selection, role, enable, removal],
+    [allOnPage, rows, selected, selection, role, rolesSent, enable, enabling, removal],
   );
 
   return (
