@@ -421,9 +421,12 @@ export function column(driver: Driver): void {
       cloud = await driver.start();
     });
     after(async () => {
-      await driver.stop?.();
-      await cloud?.h.close();
-      fs.rmSync(work, { recursive: true, force: true });
+      try {
+        if (cloud) await driver.stop?.();
+      } finally {
+        await cloud?.h.close();
+        fs.rmSync(work, { recursive: true, force: true });
+      }
     });
 
     for (const id of Object.keys(flows) as FlowId[]) {
