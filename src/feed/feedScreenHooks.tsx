@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 
 import LiveHeaderButton from './LiveHeaderButton';
 import { type Member, recordReaderEvent } from './readerEvents';
@@ -9,6 +9,8 @@ import { subscribeAppActive, subscribeAppBackground } from '../platform';
 // What the feed's screen is bound to besides its lists: the stack header, the navigator's focus,
 // the app's foreground, the reading time and the category choice handed back in the params.
 // Listeners are registered once per mount and read the latest render through effect events.
+// Layout effects, as a class's mount and update ran: the header is set before the first frame,
+// and a listener is in place before the navigator reports the first focus.
 
 type FeedNavigation = HomeScreenProps<'Feed'>['navigation'];
 
@@ -19,7 +21,7 @@ export function useLiveHeader(
   pending: number,
   onPress: () => void,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: shown,
       headerRight: () => <LiveHeaderButton pending={pending} onPress={onPress} />,
@@ -41,7 +43,7 @@ export function useScreenFocus(
     setFocused(false);
     on.blur();
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     const stopFocus = navigation.addListener('focus', () => onFocus());
     const stopBlur = navigation.addListener('blur', () => onBlur());
     return () => {
@@ -56,7 +58,7 @@ export function useScreenFocus(
 export function useAppForeground(on: { background(): void; active(): void }): void {
   const onBackground = useEffectEvent(() => on.background());
   const onActive = useEffectEvent(() => on.active());
-  useEffect(() => {
+  useLayoutEffect(() => {
     const stopBackground = subscribeAppBackground(() => onBackground());
     const stopActive = subscribeAppActive(() => onActive());
     return () => {
@@ -100,11 +102,11 @@ export function useCategoryParams(
     if (isFocused) apply();
   });
 
-  useEffect(() => navigation.addListener('focus', () => apply()), [navigation]);
+  useLayoutEffect(() => navigation.addListener('focus', () => apply()), [navigation]);
 
   // the params the feed was mounted with wait for a focus
   const seen = useRef(params);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (seen.current === params) return;
     seen.current = params;
     paramsChanged();

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { filterEventsByCategoryParams, rowsWithTitles } from './categoryFilter';
 import {
@@ -345,7 +345,9 @@ export function useFeed(
     controller.getSnapshot,
     controller.getSnapshot,
   );
-  useEffect(() => {
+  // started in the commit rather than after the first paint: the first load's requests (the
+  // object store's credentials among them) are on the way to the first card
+  useLayoutEffect(() => {
     controller.start();
     return controller.stop;
   }, [controller]);
