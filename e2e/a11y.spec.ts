@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { latestCode } from './helpers/mailbox';
 import { moveToStory, READER, signInReader, storyOnScreen } from './helpers/reader';
+import { pageAtRest } from './helpers/settle';
 
 // axe-core over every screen of the web build as a member meets it: the sign-in, sign-up and
 // password screens, the feed with a survey, a dialog, the contact panel, the PDF viewer and a
@@ -13,7 +14,7 @@ const SEED_PASSWORD = READER.password;
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // animations and fonts settle before the page is read
-  await page.waitForTimeout(300);
+  await pageAtRest(page);
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
