@@ -1,6 +1,7 @@
 // Runs every check and test runner of the project and ends with one line that adds them up.
 // Usage: node scripts/test-all.mjs [--skip-e2e] [--skip-export] [--e2e-only] (--help says more)
-import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,42 @@ function check(label, command, commandArgs, env) {
   if (!run(label, command, commandArgs, env)) failed += 1;
 }
 
+/** Checks run at once; the summary keeps their order, each with its own time. */
+async function checksTogether(list) {
+  const outcomes = await Promise.all(
+    list.map(
+      ([label, command, commandArgs]) =>
+        new Promise((resolve) => {
+          const started = Date.now();
+          const child = spawn(command, commandArgs, {
+            cwd: root,
+            env: process.env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          const output = [];
+          child.stdout.on('data', (chunk) => output.push(chunk));
+          child.stderr.on('data', (chunk) => output.push(chunk));
+          let done = false;
+          const finish = (ok) => {
+            if (done) return;
+            done = true;
+            process.stdout.write(`\n=== ${label}\n${Buffer.concat(output).toString()}`);
+            resolve({ label, ok, seconds: ((Date.now() - started) / 1000).toFixed(0) });
+          };
+          child.on('error', (error) => {
+            output.push(Buffer.from(`${error.message}\n`));
+            finish(false);
+          });
+          child.on('close', (code) => finish(code === 0));
+        }),
+    ),
+  );
+  for (const { label, ok, seconds } of outcomes) {
+    summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label} (${seconds} s)`);
+    if (!ok) failed += 1;
+  }
+}
+
 function readJson(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -92,15 +129,19 @@ function nodeTests(label, files, tapName, env = {}) {
 }
 
 if (!e2eOnly) {
-  check('typecheck', 'npx', ['tsc', '--noEmit']);
-  check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
-  check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
-  check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-  check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
-  // the whole tree in one format (fails until the tree has been formatted once)
-  check('format', 'npx', ['prettier', '--check', '.']);
-  // the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
-  check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']);
+  // the static checks read the tree and write nothing the others read, so they run side by
+  // side; each one's output is shown whole when it ends
+  await checksTogether([
+    ['typecheck', 'npx', ['tsc', '--noEmit']],
+    ['typecheck the organisation console', 'npx', ['tsc', '-p', 'console']],
+    ['typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']],
+    ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+    ['import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']],
+    // the whole tree in one format
+    ['format', 'npx', ['prettier', '--check', '.']],
+    // the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
+    ['cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']],
+  ]);
 
   const out = path.join(results, 'jest.json');
   const ok = run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
