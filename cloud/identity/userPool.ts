@@ -9,6 +9,7 @@ import {
 } from '../context';
 import { createAccountOperations } from './account';
 import { createAdmin } from './admin';
+import { createAdminAccountOperations } from './adminAccounts';
 import { checkAdminSignature, needsSignature } from './adminAuth';
 import { createAuthOperations } from './auth';
 import { createChangePassword } from './changePassword';
@@ -52,6 +53,7 @@ export function createUserPool(ctx: CloudContext, hooks: DirectoryHooks): UserPo
     ...createAccountOperations({ ctx, store, config, members }),
     ...createProfileOperations({ ctx, store, config, tokens, members }),
     ...admin.operations,
+    ...createAdminAccountOperations({ ctx, store, config, admin: admin.api }),
     ...createGetTokensFromRefreshToken({ config, tokens }),
     ...createChangePassword({ ctx, members, tokens }),
   };

@@ -16,6 +16,7 @@ import {
 } from '../../cloud/graphql/memberAuth';
 import { ADMIN_ACTION, ADMIN_PAGE, type Logger, type Service } from '../../cloud/service';
 import type { Asker } from '../../cloud/service/authoring';
+import type { ConsoleAsker } from '../../cloud/service/consoleApi';
 import { ApiError } from '../../cloud/service/errors';
 import type { Rec } from '../../cloud/service/store/types';
 
@@ -77,36 +78,35 @@ export function createApiHandler(deps: ApiDeps) {
   }
 
   /** Who calls, as the member-token rules read it; the service's own IAM calls pass. */
-  async function authContext(identity: Event['identity']): Promise<AuthContext> {
+  function authContext(identity: Event['identity'], asker: Asker & ConsoleAsker): AuthContext {
     if (deps.mode !== MEMBER_TOKEN_MODE || isIam(identity)) return {};
-    if (!isUserPool(identity)) return { auth: 'apiKey', memberMode: true };
-    const claims = (identity.claims ?? {}) as Rec;
-    const groups = identity.groups ?? [];
-    const creator = groups.includes(CREATOR_GROUP);
-    const staff = creator || (await holdsAdmin(identity.sub, claims.QVTJWTToken));
-    // an access token has no e-mail claim; its user name is the member's sub
-    const email = typeof claims.email === 'string' ? claims.email : '';
+    if (!isUserPool(identity) || !asker.caller) return { auth: 'apiKey', memberMode: true };
+    const { sub, email, creator, staff } = asker.caller;
     return {
       auth: 'userPool',
       memberMode: true,
-      caller: { sub: identity.sub, email, creator, staff },
+      caller: { sub, email, creator, staff: staff === true },
     };
   }
 
   /**
    * Who asks, as the service's own checks read it (a story's author or the creator group may
-   * change it): in either mode a user-pool caller is named; the service's IAM calls pass.
+   * change it; the console's fields want staff): in either mode a user-pool caller is named;
+   * the service's IAM calls pass.
    */
-  function askerOf(identity: Event['identity']): Asker {
+  async function askerOf(identity: Event['identity']): Promise<Asker & ConsoleAsker> {
     if (isIam(identity)) return {};
     if (!isUserPool(identity)) return { auth: 'apiKey' };
     const claims = (identity.claims ?? {}) as Rec;
+    const creator = (identity.groups ?? []).includes(CREATOR_GROUP);
     return {
       auth: 'userPool',
       caller: {
         sub: identity.sub,
+        // an access token has no e-mail claim; its user name is the member's sub
         email: typeof claims.email === 'string' ? claims.email : '',
-        creator: (identity.groups ?? []).includes(CREATOR_GROUP),
+        creator,
+        staff: creator || (await holdsAdmin(identity.sub, claims.QVTJWTToken)),
       },
     };
   }
@@ -118,17 +118,16 @@ export function createApiHandler(deps: ApiDeps) {
     if (!answer)
       throw appsyncError('UnknownOperationException', `No resolver for ${type}.${field}`);
     const args = (event.arguments ?? {}) as Rec;
+    const asker = await askerOf(event.identity);
+    const context = authContext(event.identity, asker);
     if (type === 'Query' || type === 'Mutation') {
-      if (!(await allowed(type, field, args, await authContext(event.identity), lookups)))
-        throw refused(type, field);
+      if (!(await allowed(type, field, args, context, lookups))) throw refused(type, field);
     } else {
       // a nested field answers to the rule of the root query returning the same records
       const parent = (event.source ?? {}) as Rec;
-      if (!(await allowedNested(type, field, parent, await authContext(event.identity), lookups)))
-        throw refused(type, field);
+      if (!(await allowedNested(type, field, parent, context, lookups))) throw refused(type, field);
     }
     const at: Resolving = { type, field, raised: [] };
-    const asker = askerOf(event.identity);
     const result = await currentField.run(at, () => answer(event.source ?? {}, args, asker));
     for (const e of undelivered(at, result))
       deps.log.info('event.not_relayed', { mutation: e.mutation, during: field });

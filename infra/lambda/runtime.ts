@@ -1,6 +1,7 @@
 // What every function of the tenant shares: the service layer over the tenant's DynamoDB
-// tables, with the services a Lambda host gives it (SES for mail, the user pool's ListUsers,
-// the API's own newsMutation for the story fan-out). Built once per container.
+// tables, with the services a Lambda host gives it (SES for mail, the user pool's ListUsers
+// and admin calls, the media bucket, the API's own newsMutation for the story fan-out).
+// Built once per container.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 
@@ -9,8 +10,11 @@ import {
   ListUsersCommand,
   type UserType,
 } from '@aws-sdk/client-cognito-identity-provider';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { SendEmailCommand, SESv2Client } from '@aws-sdk/client-sesv2';
 
+import { cognitoAccounts } from './accounts';
+import { s3ObjectRemover } from './objects';
 import { createRelay, type Relay } from './relay';
 import { createLogger } from '../../cloud/log/logger';
 import {
@@ -18,6 +22,8 @@ import {
   type EventSink,
   type Logger,
   type Mailer,
+  type MemberAccounts,
+  type ObjectRemover,
   type PoolUser,
   type Service,
   type ServiceDeps,
@@ -139,6 +145,15 @@ export interface RuntimeOptions {
   userPool?: UserPoolReader;
   relay?: Relay;
   events?: EventSink;
+  /** the pool's account operations; by default Cognito's admin calls on USER_POOL_ID */
+  accounts?: MemberAccounts;
+  /** by default the media bucket MEDIA_BUCKET, when the function is given one */
+  objects?: ObjectRemover;
+  /** the service the deps end up in: an invitation makes its account a member of the tenant */
+  service?: () => Service;
+  /** the clients of the default pool and bucket calls */
+  cognito?: CognitoIdentityProviderClient;
+  s3?: S3Client;
   now?: () => number;
 }
 
@@ -147,18 +162,38 @@ export function lambdaDeps(options: RuntimeOptions = {}): ServiceDeps {
   const store =
     options.store ??
     createDynamoStore({ prefix: env('TABLE_PREFIX'), region: process.env.AWS_REGION });
+  const now = options.now ?? Date.now;
+  const poolId = process.env.USER_POOL_ID;
+  const pool = poolId
+    ? cognitoAccounts({
+        userPoolId: poolId,
+        client: options.cognito,
+        joined: async (member) => {
+          if (!options.service) throw new Error('An invitation needs the service to join it.');
+          await options.service().triggers.memberCreated(member);
+        },
+        log,
+        now,
+      })
+    : undefined;
   const userPool: UserPoolReader = options.userPool ?? {
-    listUsers: () => poolReader(env('USER_POOL_ID')).listUsers(),
+    async listUsers() {
+      const users = await poolReader(env('USER_POOL_ID'), options.cognito).listUsers();
+      pool?.learn(users);
+      return users;
+    },
   };
   const mailer: Mailer = options.mailer ?? {
     send: (message) => sesMailer(env('EMAIL_SENDER')).send(message),
   };
-  const now = options.now ?? Date.now;
+  const bucket = process.env.MEDIA_BUCKET;
   return {
     store,
+    objects: options.objects ?? (bucket ? s3ObjectRemover(bucket, options.s3) : undefined),
     clock: { now },
     mailer,
     userPool,
+    accounts: options.accounts ?? pool,
     ids: { newId: randomUUID },
     events: options.events ?? appsyncEvents(options.relay, log),
     tenant: {
@@ -178,7 +213,8 @@ export function containerService(): { service: Service; relay?: Relay } {
   if (!cached) {
     const url = process.env.GRAPHQL_URL;
     const relay = url ? createRelay({ url, region: env('AWS_REGION'), log }) : undefined;
-    cached = { service: createService(lambdaDeps({ relay })), relay };
+    const service: Service = createService(lambdaDeps({ relay, service: () => service }));
+    cached = { service, relay };
   }
   return cached;
 }

@@ -63,6 +63,22 @@ const TABLE_WRITE = [
  * The service tables the user-pool triggers read or write (their tests check that what they
  * touch is in here); the API and the endpoints may use every table.
  */
+/**
+ * The pool calls of the organisation console (invite, disable / enable with sign-out,
+ * remove, the creator group), and ListUsers, which reads members and finds a sub's user name.
+ */
+export const ACCOUNT_ACTIONS = [
+  'cognito-idp:ListUsers',
+  'cognito-idp:AdminCreateUser',
+  'cognito-idp:AdminDisableUser',
+  'cognito-idp:AdminEnableUser',
+  'cognito-idp:AdminUserGlobalSignOut',
+  'cognito-idp:AdminDeleteUser',
+  'cognito-idp:AdminAddUserToGroup',
+  'cognito-idp:AdminRemoveUserFromGroup',
+  'cognito-idp:AdminListGroupsForUser',
+];
+
 export const TRIGGER_TABLES = {
   PostConfirmation: ['UserRole', 'Category', 'UserAppCategories', 'Unique'],
   PreTokenGeneration: ['UserPermission', 'PermissionMaster'],
@@ -483,15 +499,20 @@ export class TenantStack extends Stack {
       environment: {
         ...tableEnv,
         USER_POOL_ID: pool.userPoolId,
+        MEDIA_BUCKET: media.bucketName,
         GRAPHQL_URL: api.graphqlUrl,
         GRAPHQL_AUTH: deployment.graphqlAuth,
       },
     });
     grantTables(apiFn, props.tables, this.tables, true);
     apiFn.addToRolePolicy(
+      new iam.PolicyStatement({ actions: ACCOUNT_ACTIONS, resources: [pool.userPoolArn] }),
+    );
+    // a withdrawn story's pictures and document; the app uploads only under public/
+    apiFn.addToRolePolicy(
       new iam.PolicyStatement({
-        actions: ['cognito-idp:ListUsers'],
-        resources: [pool.userPoolArn],
+        actions: ['s3:DeleteObject'],
+        resources: [media.arnForObjects('public/*')],
       }),
     );
     // the story fan-out: one newsMutation per reader, through the API so subscribers get it

@@ -11,7 +11,7 @@ import * as documents from '../../src/backend/graphql';
 import { readSchema } from '../lib/schema';
 import { serviceFields } from '../lib/serviceFields';
 import { serviceTables } from '../lib/serviceTables';
-import { RELAY_FIELD, TRIGGER_TABLES } from '../lib/tenant-stack';
+import { ACCOUNT_ACTIONS, RELAY_FIELD, TRIGGER_TABLES } from '../lib/tenant-stack';
 
 type Json = unknown;
 type Rec = Record<string, unknown>;
@@ -75,6 +75,15 @@ function functionStatements(): Map<string, Statement[]> {
   }
   return out;
 }
+
+/** The one resource of a type (whose logical id starts with `prefix`, if given). */
+const idOf = (type: string, prefix = '') => {
+  const ids = Object.keys(resources).filter(
+    (id) => resources[id].Type === type && id.startsWith(prefix),
+  );
+  assert.equal(ids.length, 1, `one ${type} ${prefix}`);
+  return ids[0];
+};
 
 const functionId = (name: string) => {
   const ids = Object.keys(resources).filter(
@@ -316,7 +325,12 @@ describe('roles', () => {
         .filter((a) => !a.startsWith('dynamodb:'))
         .sort();
     const logs = ['logs:CreateLogStream', 'logs:PutLogEvents'];
-    assert.deepEqual(others('Api'), ['appsync:GraphQL', 'cognito-idp:ListUsers', ...logs]);
+    assert.deepEqual(others('Api'), [
+      'appsync:GraphQL',
+      ...[...ACCOUNT_ACTIONS].sort(),
+      ...logs,
+      's3:DeleteObject',
+    ]);
     assert.deepEqual(others('Endpoints'), ['cognito-idp:ListUsers', ...logs]);
     assert.deepEqual(others('CreateAuthChallenge'), [...logs, 'ses:SendEmail']);
     assert.deepEqual(others('PreTokenGeneration'), [
@@ -339,6 +353,43 @@ describe('roles', () => {
       list(s.Action).includes('ses:SendEmail'),
     );
     assert.deepEqual(mail?.Condition, { StringEquals: { 'ses:FromAddress': 'news@example.org' } });
+  });
+
+  test("the API's pool and bucket rights: each action on the tenant's pool or public/ alone", () => {
+    const api = statements.get(functionId('Api')) ?? [];
+    const poolArn = { 'Fn::GetAtt': [idOf('AWS::Cognito::UserPool'), 'Arn'] };
+    const publicObjects = {
+      'Fn::Join': ['', [{ 'Fn::GetAtt': [idOf('AWS::S3::Bucket', 'Media'), 'Arn'] }, '/public/*']],
+    };
+    const wanted: [string, Json][] = [
+      ...ACCOUNT_ACTIONS.map((a): [string, Json] => [a, poolArn]),
+      ['s3:DeleteObject', publicObjects],
+    ];
+    for (const [action, resource] of wanted) {
+      const granting = api.filter((s) => list(s.Action).includes(action));
+      assert.equal(granting.length, 1, `${action}: one statement`);
+      assert.equal(granting[0].Effect, 'Allow');
+      assert.equal(granting[0].Condition, undefined, action);
+      assert.deepEqual(list(granting[0].Resource), [resource], action);
+    }
+    const admin = api.flatMap((s) => list(s.Action)).filter((a) => /^(cognito-idp|s3):/.test(a));
+    assert.deepEqual(
+      admin.sort(),
+      wanted.map(([a]) => a).sort(),
+      'nothing else of the pool or bucket',
+    );
+    assert.ok(!admin.some((a) => a.includes('*')));
+    const env = (resources[functionId('Api')].Properties.Environment as { Variables: Rec })
+      .Variables;
+    assert.deepEqual(env.MEDIA_BUCKET, { Ref: idOf('AWS::S3::Bucket', 'Media') });
+    assert.deepEqual(env.USER_POOL_ID, { Ref: idOf('AWS::Cognito::UserPool') });
+    for (const fn of ['Endpoints', 'PostConfirmation', 'PreSignUp'])
+      assert.equal(
+        (resources[functionId(fn)].Properties.Environment as { Variables: Rec }).Variables
+          .MEDIA_BUCKET,
+        undefined,
+        `${fn}: no bucket`,
+      );
   });
 
   test('no Allow statement has a * principal, nor a * resource on a data action', () => {
