@@ -28,5 +28,21 @@ module.exports = {
       testEnvironment: '<rootDir>/src/backend/__tests__/cloudEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.cloud.test.ts'],
     },
+    {
+      // the organisation console's pieces in a browser's document (react-dom, not native)
+      preset: 'jest-expo/web',
+      displayName: 'console',
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            presets: [require.resolve('expo/internal/babel-preset')],
+            caller: { name: 'metro', bundler: 'metro', platform: 'web' },
+          },
+        ],
+      },
+      testMatch: ['<rootDir>/console/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/console/src/testing/setup.ts'],
+    },
   ],
 };

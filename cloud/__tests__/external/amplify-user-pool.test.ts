@@ -1,7 +1,6 @@
 // aws-amplify v6 against the API in member-token mode: Amplify's `userPool` auth mode sends
 // the member's ACCESS token (HTTP and real-time), which AppSync's user-pool mode accepts.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
 
 import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
@@ -10,6 +9,7 @@ import { Hub } from 'aws-amplify/utils';
 import WebSocket from 'ws';
 
 import { type ExternalCloud, startExternalCloud } from './fixture';
+import { column, notApplicable } from './flows';
 import { CLIENT_ID, POOL_ID, REGION } from './tools';
 
 /** Node 20 has no WebSocket global, and Amplify always asks for wss://; loopback is ws://. */
@@ -21,26 +21,6 @@ class LoopbackWebSocket extends WebSocket {
 
 let cloud: ExternalCloud;
 let sub: string;
-
-before(async () => {
-  (globalThis as { WebSocket?: unknown }).WebSocket = LoopbackWebSocket;
-  cloud = await startExternalCloud('amplify-pool', { graphqlAuth: 'AMAZON_COGNITO_USER_POOLS' });
-  Amplify.configure({
-    Auth: {
-      Cognito: { userPoolId: POOL_ID, userPoolClientId: CLIENT_ID, userPoolEndpoint: cloud.url },
-    },
-    API: {
-      GraphQL: { endpoint: `${cloud.url}/graphql`, region: REGION, defaultAuthMode: 'userPool' },
-    },
-  });
-  const { email, password } = await cloud.member('api');
-  await signIn({ username: email, password });
-  sub = String((await fetchAuthSession()).tokens?.accessToken.payload.sub);
-});
-after(async () => {
-  await signOut();
-  await cloud.h.close();
-});
 
 type GraphQLFailure = { errors?: { errorType?: string; message?: string }[] };
 const failureOf = async (request: unknown) => {
@@ -81,28 +61,65 @@ function subscribe(userId: string): Promise<'ack' | string> {
   });
 }
 
-describe("aws-amplify v6, authMode 'userPool' (the access token)", () => {
-  test('a query', async () => {
-    const answer = (await generateClient().graphql({ query: 'query { echo(str: "hi") }' })) as {
-      data: { echo: string };
-    };
-    assert.equal(answer.data.echo, 'hi');
-  });
+const sameAmplify = notApplicable(
+  'the Amplify of the aws-amplify v6 column; this column is the API in member-token mode',
+);
 
-  test('a mutation reaches its resolver as the member, and is refused for another', async () => {
-    const answerFor = (userID: string) =>
-      generateClient().graphql({
-        query: `mutation M($input: CreateSurveyResponseInput!) { createSurveyResponse(input: $input) { id } }`,
-        variables: { input: { storyID: 'no-such-story', userID, selectedOption: 'yes' } },
-      });
-    // authorised: the resolver answers for the story, which does not exist
-    assert.equal((await failureOf(answerFor(sub)))?.errorType, 'NotFoundException');
-    assert.equal((await failureOf(answerFor('someone-else')))?.errorType, 'Unauthorized');
-  });
-
-  // (a refused start makes Amplify reconnect for fresh tokens without end, so the refusal
-  // is the by-hand real-time suite's)
-  test('a subscription is acknowledged for the member', async () => {
-    assert.equal(await subscribe(sub), 'ack');
-  });
+column({
+  client: "aws-amplify v6, authMode 'userPool' (the access token)",
+  async start() {
+    (globalThis as { WebSocket?: unknown }).WebSocket = LoopbackWebSocket;
+    cloud = await startExternalCloud('amplify-pool', { graphqlAuth: 'AMAZON_COGNITO_USER_POOLS' });
+    Amplify.configure({
+      Auth: {
+        Cognito: { userPoolId: POOL_ID, userPoolClientId: CLIENT_ID, userPoolEndpoint: cloud.url },
+      },
+      API: {
+        GraphQL: { endpoint: `${cloud.url}/graphql`, region: REGION, defaultAuthMode: 'userPool' },
+      },
+    });
+    const { email, password } = await cloud.member('api');
+    await signIn({ username: email, password });
+    sub = String((await fetchAuthSession()).tokens?.accessToken.payload.sub);
+    return cloud;
+  },
+  stop: () => signOut(),
+  cells: {
+    passwordSignIn: sameAmplify,
+    srpSignIn: sameAmplify,
+    codeSignIn: sameAmplify,
+    newPassword: sameAmplify,
+    refreshTokenAuth: sameAmplify,
+    getTokensFromRefreshToken: sameAmplify,
+    changePassword: sameAmplify,
+    forgotPassword: sameAmplify,
+    identityCredentials: sameAmplify,
+    listBuckets: sameAmplify,
+    s3Objects: sameAmplify,
+    s3Folder: sameAmplify,
+    aclRefused: sameAmplify,
+    multipart: sameAmplify,
+    presignedGet: sameAmplify,
+    presignedPut: sameAmplify,
+    pinpoint: sameAmplify,
+    graphqlQuery: {
+      query: async (query) =>
+        ((await generateClient().graphql({ query })) as { data: unknown }).data,
+    },
+    // the member's own news (a refused start makes Amplify reconnect for fresh tokens without
+    // end, so the refusal is the by-hand real-time suite's)
+    subscription: { subscribe: () => subscribe(sub) },
+  },
+  extras: {
+    async 'a mutation reaches its resolver as the member, and is refused for another'() {
+      const answerFor = (userID: string) =>
+        generateClient().graphql({
+          query: `mutation M($input: CreateSurveyResponseInput!) { createSurveyResponse(input: $input) { id } }`,
+          variables: { input: { storyID: 'no-such-story', userID, selectedOption: 'yes' } },
+        });
+      // authorised: the resolver answers for the story, which does not exist
+      assert.equal((await failureOf(answerFor(sub)))?.errorType, 'NotFoundException');
+      assert.equal((await failureOf(answerFor('someone-else')))?.errorType, 'Unauthorized');
+    },
+  },
 });

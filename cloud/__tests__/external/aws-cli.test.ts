@@ -1,22 +1,19 @@
-// Debian's aws CLI against the local cloud: each flow the app uses, as a developer or a
-// script would run it with --endpoint-url.
-import assert from 'node:assert/strict';
+// Debian's aws CLI against the local cloud: the table's flows as a developer or a script would
+// run them with --endpoint-url. Each call is a process of its own, so the cells run side by side.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
 
 import { type ExternalCloud, startExternalCloud } from './fixture';
+import { type Challenge, clientError, column, notApplicable, type Tokens } from './flows';
 import {
-  APP_ID,
   AWS_CLI,
   BUCKET,
   cleanEnv,
   CLIENT_ID,
   credentialEnv,
   type Credentials,
-  decodeJwt,
   IDENTITY_POOL_ID,
   needsCli,
   PROVIDER,
@@ -24,48 +21,72 @@ import {
 } from './tools';
 
 let cloud: ExternalCloud;
-let guest: Credentials;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'aws-cli-'));
-
-before(async () => {
-  cloud = await startExternalCloud('cli');
-});
-after(async () => {
-  fs.rmSync(work, { recursive: true, force: true });
-  await cloud.h.close();
-});
+let work: string;
+let guest: Promise<Credentials> | undefined;
 
 type Json = Record<string, unknown>;
 
-/** Runs `aws <args> --endpoint-url <cloud>`; resolves the JSON answer or rejects with stderr. */
+/** The CLI's failure as the service named it: "An error occurred (Code) when calling …: …". */
+function failure(command: string, stderr: string): Error {
+  const named = /An error occurred \((\w+)\)[^:]*: (.*)/.exec(stderr);
+  return named ? clientError(named[1], named[2].trim()) : new Error(`${command}: ${stderr.trim()}`);
+}
+
+/** Runs `aws <args> --endpoint-url <cloud>`; resolves the JSON answer or rejects as the CLI failed. */
 async function aws(args: string[], env: Record<string, string> = {}): Promise<Json> {
   const result = await run(
     AWS_CLI!,
     [...args, '--endpoint-url', cloud.url, '--output', 'json'],
     cleanEnv(env),
   );
-  if (result.code !== 0)
-    throw new Error(`aws ${args.slice(0, 2).join(' ')}: ${result.stderr.trim()}`);
+  if (result.code !== 0) throw failure(`aws ${args.slice(0, 2).join(' ')}`, result.stderr);
   return result.stdout.trim() ? (JSON.parse(result.stdout) as Json) : {};
 }
 
 const idp = (op: string, ...args: string[]) =>
   aws(['cognito-idp', op, '--no-sign-request', ...args]);
 
-async function passwordSignIn(email: string, password: string) {
-  const answer = await idp(
+function tokensOf(answer: Json): Tokens {
+  const result = answer.AuthenticationResult as Tokens | undefined;
+  if (!result?.IdToken) throw new Error(`not signed in: ${JSON.stringify(answer)}`);
+  return result;
+}
+
+const initiate = (flow: string, parameters: Json) =>
+  idp(
     'initiate-auth',
     '--client-id',
     CLIENT_ID,
     '--auth-flow',
-    'USER_PASSWORD_AUTH',
+    flow,
     '--auth-parameters',
-    JSON.stringify({ USERNAME: email, PASSWORD: password }),
+    JSON.stringify(parameters),
   );
-  return answer.AuthenticationResult as Record<string, string>;
+
+const signIn = async (email: string, password: string) =>
+  tokensOf(await initiate('USER_PASSWORD_AUTH', { USERNAME: email, PASSWORD: password }));
+
+function challenge(email: string, started: Json, response: string): Challenge {
+  return {
+    name: String(started.ChallengeName),
+    answer: async (value) =>
+      tokensOf(
+        await idp(
+          'respond-to-auth-challenge',
+          '--client-id',
+          CLIENT_ID,
+          '--challenge-name',
+          String(started.ChallengeName),
+          '--session',
+          String(started.Session),
+          '--challenge-responses',
+          JSON.stringify({ USERNAME: email, [response]: value }),
+        ),
+      ),
+  };
 }
 
-async function credentialsFor(logins?: Record<string, string>): Promise<Credentials> {
+async function identity(logins?: Record<string, string>) {
   const loginArgs = logins ? ['--logins', JSON.stringify(logins)] : [];
   const { IdentityId } = await aws([
     'cognito-identity',
@@ -83,331 +104,274 @@ async function credentialsFor(logins?: Record<string, string>): Promise<Credenti
     String(IdentityId),
     ...loginArgs,
   ]);
-  return answer.Credentials as Credentials;
+  return { identityId: String(IdentityId), credentials: answer.Credentials as Credentials };
 }
 
-const s3 = (args: string[]) => aws(args, credentialEnv(guest));
+/** Signed with the identity pool's guest credentials, fetched once. */
+async function signed(args: string[]): Promise<Json> {
+  guest ??= identity().then((i) => i.credentials);
+  return aws(args, credentialEnv(await guest));
+}
+const s3api = (op: string, ...args: string[]) => signed(['s3api', op, '--bucket', BUCKET, ...args]);
 
 /** The high-level `aws s3` commands, which answer in text. */
-async function s3Text(args: string[]): Promise<string> {
+async function s3(...args: string[]): Promise<string> {
+  guest ??= identity().then((i) => i.credentials);
   const result = await run(
     AWS_CLI!,
-    ['s3', ...args, '--endpoint-url', cloud.url],
-    cleanEnv(credentialEnv(guest)),
+    ['s3', ...args, '--endpoint-url', cloud.url, ...(args[0] === 'cp' ? ['--no-progress'] : [])],
+    cleanEnv(credentialEnv(await guest)),
   );
-  if (result.code !== 0) throw new Error(`aws s3 ${args[0]}: ${result.stderr.trim()}`);
+  if (result.code !== 0) throw failure(`aws s3 ${args[0]}`, result.stderr);
   return result.stdout;
 }
+const url = (key: string) => `s3://${BUCKET}/${key}`;
 
-describe('aws CLI', { skip: needsCli }, () => {
-  test('sign-in with password', async () => {
-    const { email, password } = await cloud.member('password');
-    const tokens = await passwordSignIn(email, password);
-    assert.equal(decodeJwt(tokens.IdToken).email, email);
-    assert.ok(tokens.RefreshToken);
+/** `aws s3 ls` of a folder: its files' keys and sizes. */
+async function ls(folder: string): Promise<[string, number][]> {
+  const lines = (await s3('ls', url(folder))).split('\n').filter((line) => line.trim());
+  return lines.map((line) => {
+    const [, size, name] = /^\S+ \S+\s+(\d+) (.*)$/.exec(line) ?? [];
+    return [`${folder}${name}`, Number(size)];
   });
+}
 
-  test('sign-in with a mailed code', async () => {
-    const { email } = await cloud.codeMember('code');
-    const challenge = await idp(
-      'initiate-auth',
-      '--client-id',
-      CLIENT_ID,
-      '--auth-flow',
-      'CUSTOM_AUTH',
-      '--auth-parameters',
-      JSON.stringify({ USERNAME: email }),
-    );
-    assert.equal(challenge.ChallengeName, 'CUSTOM_CHALLENGE');
-    const answer = await idp(
-      'respond-to-auth-challenge',
-      '--client-id',
-      CLIENT_ID,
-      '--challenge-name',
-      'CUSTOM_CHALLENGE',
-      '--session',
-      String(challenge.Session),
-      '--challenge-responses',
-      JSON.stringify({ USERNAME: email, ANSWER: cloud.code(email) }),
-    );
-    assert.equal(decodeJwt((answer.AuthenticationResult as Json).IdToken as string).email, email);
-  });
+const file = (content?: string) => {
+  const name = path.join(work, crypto.randomUUID());
+  if (content !== undefined) fs.writeFileSync(name, content);
+  return name;
+};
+const etagOf = async (key: string) => ({
+  ETag: String((await s3api('head-object', '--key', key)).ETag),
+});
 
-  test('sign-in with a temporary password, then a new one', async () => {
-    const { email, temporary } = await cloud.invited('invite');
-    const challenge = await idp(
-      'initiate-auth',
-      '--client-id',
-      CLIENT_ID,
-      '--auth-flow',
-      'USER_PASSWORD_AUTH',
-      '--auth-parameters',
-      JSON.stringify({ USERNAME: email, PASSWORD: temporary }),
-    );
-    assert.equal(challenge.ChallengeName, 'NEW_PASSWORD_REQUIRED');
-    const answer = await idp(
-      'respond-to-auth-challenge',
-      '--client-id',
-      CLIENT_ID,
-      '--challenge-name',
-      'NEW_PASSWORD_REQUIRED',
-      '--session',
-      String(challenge.Session),
-      '--challenge-responses',
-      JSON.stringify({ USERNAME: email, NEW_PASSWORD: 'Chosen#2026' }),
-    );
-    assert.ok((answer.AuthenticationResult as Json).AccessToken);
-    assert.ok(await passwordSignIn(email, 'Chosen#2026'));
-  });
-
-  test('refresh through REFRESH_TOKEN_AUTH', async () => {
-    const { email, password } = await cloud.member('refresh');
-    const { RefreshToken } = await passwordSignIn(email, password);
-    const answer = await idp(
-      'initiate-auth',
-      '--client-id',
-      CLIENT_ID,
-      '--auth-flow',
-      'REFRESH_TOKEN_AUTH',
-      '--auth-parameters',
-      JSON.stringify({ REFRESH_TOKEN: RefreshToken }),
-    );
-    assert.equal(decodeJwt((answer.AuthenticationResult as Json).IdToken as string).email, email);
-  });
-
-  test('refresh through GetTokensFromRefreshToken', async (t) => {
-    const help = await run(
-      AWS_CLI!,
-      ['cognito-idp', 'get-tokens-from-refresh-token', 'help'],
-      cleanEnv(),
-    );
-    if (help.code !== 0) {
-      t.skip('this aws CLI predates get-tokens-from-refresh-token');
-      return;
-    }
-    const { email, password } = await cloud.member('gettokens');
-    const { RefreshToken } = await passwordSignIn(email, password);
-    const answer = await idp(
-      'get-tokens-from-refresh-token',
-      '--client-id',
-      CLIENT_ID,
-      '--refresh-token',
-      RefreshToken,
-    );
-    assert.equal(decodeJwt((answer.AuthenticationResult as Json).IdToken as string).email, email);
-  });
-
-  test('change password', async () => {
-    const { email, password } = await cloud.member('change');
-    const { AccessToken } = await passwordSignIn(email, password);
-    await idp(
-      'change-password',
-      '--access-token',
-      AccessToken,
-      '--previous-password',
-      password,
-      '--proposed-password',
-      'Changed#2026',
-    );
-    assert.ok(await passwordSignIn(email, 'Changed#2026'));
-    await assert.rejects(passwordSignIn(email, password), /NotAuthorizedException/);
-  });
-
-  test('forgotten password', async () => {
-    const { email } = await cloud.member('forgot');
-    const sent = await idp('forgot-password', '--client-id', CLIENT_ID, '--username', email);
-    assert.equal((sent.CodeDeliveryDetails as Json).DeliveryMedium, 'EMAIL');
-    await idp(
-      'confirm-forgot-password',
-      '--client-id',
-      CLIENT_ID,
-      '--username',
-      email,
-      '--confirmation-code',
-      cloud.code(email),
-      '--password',
-      'Recovered#2026',
-    );
-    assert.ok(await passwordSignIn(email, 'Recovered#2026'));
-  });
-
-  test('identity-pool credentials, guest and member', async () => {
-    guest = await credentialsFor();
-    assert.match(guest.AccessKeyId, /^ASIA/);
-    const { email, password } = await cloud.member('identity');
-    const { IdToken } = await passwordSignIn(email, password);
-    const member = await credentialsFor({ [PROVIDER]: IdToken });
-    assert.notEqual(member.AccessKeyId, guest.AccessKeyId);
-  });
-
-  test('S3 put, head, get, list, copy and delete (s3api)', async () => {
-    const file = path.join(work, 'note.txt');
-    fs.writeFileSync(file, 'from the CLI\n');
-    const put = await s3([
-      's3api',
-      'put-object',
-      '--bucket',
-      BUCKET,
-      '--key',
-      'public/cli/note.txt',
-      '--body',
-      file,
-      '--content-type',
-      'text/plain',
-    ]);
-    assert.match(String(put.ETag), /^"[0-9a-f]{32}"$/);
-    const head = await s3([
-      's3api',
-      'head-object',
-      '--bucket',
-      BUCKET,
-      '--key',
-      'public/cli/note.txt',
-    ]);
-    assert.equal(head.ContentLength, 13);
-    const out = path.join(work, 'note.out');
-    await s3(['s3api', 'get-object', '--bucket', BUCKET, '--key', 'public/cli/note.txt', out]);
-    assert.equal(fs.readFileSync(out, 'utf8'), 'from the CLI\n');
-    await s3([
-      's3api',
-      'copy-object',
-      '--bucket',
-      BUCKET,
-      '--key',
-      'public/cli/copy.txt',
-      '--copy-source',
-      `${BUCKET}/public/cli/note.txt`,
-    ]);
-    const listed = await s3([
-      's3api',
-      'list-objects-v2',
-      '--bucket',
-      BUCKET,
-      '--prefix',
-      'public/cli/',
-    ]);
-    assert.deepEqual(
-      (listed.Contents as Json[]).map((c) => c.Key),
-      ['public/cli/copy.txt', 'public/cli/note.txt'],
-    );
-    await s3(['s3api', 'delete-object', '--bucket', BUCKET, '--key', 'public/cli/copy.txt']);
-    await s3([
-      's3api',
-      'delete-objects',
-      '--bucket',
-      BUCKET,
-      '--delete',
-      JSON.stringify({ Objects: [{ Key: 'public/cli/note.txt' }] }),
-    ]);
-    const empty = await s3([
-      's3api',
-      'list-objects-v2',
-      '--bucket',
-      BUCKET,
-      '--prefix',
-      'public/cli/',
-    ]);
-    assert.equal(empty.Contents, undefined);
-    const location = await s3(['s3api', 'get-bucket-location', '--bucket', BUCKET]);
-    assert.equal(location.LocationConstraint, null);
-  });
-
-  test('s3 cp of 20 MB up and down (multipart), identical bytes; s3 cp s3:// to s3://', async () => {
-    const original = path.join(work, 'big.bin');
-    fs.writeFileSync(original, crypto.randomBytes(20 * 1024 * 1024));
-    const url = (key: string) => `s3://${BUCKET}/public/cli/${key}`;
-    await s3Text(['cp', original, url('a.bin'), '--no-progress']);
-    const head = await s3([
-      's3api',
-      'head-object',
-      '--bucket',
-      BUCKET,
-      '--key',
-      'public/cli/a.bin',
-    ]);
-    assert.match(String(head.ETag), /-3"$/, 'uploaded in three parts');
-    await s3Text(['cp', url('a.bin'), url('b.bin'), '--no-progress']);
-    for (const key of ['a.bin', 'b.bin']) {
-      const back = path.join(work, `back-${key}`);
-      await s3Text(['cp', url(key), back, '--no-progress']);
-      assert.ok(fs.readFileSync(back).equals(fs.readFileSync(original)), key);
-    }
-    const listing = await s3Text(['ls', `s3://${BUCKET}/public/cli/`]);
-    assert.match(listing, /20971520 a\.bin/);
-    assert.match(listing, /20971520 b\.bin/);
-    await s3Text(['rm', `s3://${BUCKET}/public/cli/`, '--recursive']);
-  });
-
-  test('presigned GET (s3 presign)', async () => {
-    const file = path.join(work, 'shared.txt');
-    fs.writeFileSync(file, 'shared by link');
-    await s3Text(['cp', file, `s3://${BUCKET}/public/cli/shared.txt`, '--no-progress']);
-    const presigned = await run(
-      AWS_CLI!,
-      [
-        's3',
-        'presign',
-        `s3://${BUCKET}/public/cli/shared.txt`,
-        '--expires-in',
-        '60',
-        '--endpoint-url',
-        cloud.url,
-      ],
-      cleanEnv(credentialEnv(guest)),
-    );
-    assert.equal(presigned.code, 0, presigned.stderr);
-    const response = await fetch(presigned.stdout.trim());
-    assert.equal(response.status, 200, await response.clone().text());
-    assert.equal(await response.text(), 'shared by link');
-  });
-
-  test('Pinpoint endpoint and events', async () => {
-    const endpointId = crypto.randomUUID();
-    const updated = await aws(
-      [
-        'pinpoint',
-        'update-endpoint',
-        '--application-id',
-        APP_ID,
-        '--endpoint-id',
-        endpointId,
-        '--endpoint-request',
-        JSON.stringify({
-          ChannelType: 'GCM',
-          Address: 'device-token',
-          OptOut: 'NONE',
-          Attributes: { tenant: ['cli'] },
-        }),
-      ],
-      credentialEnv(guest),
-    );
-    assert.ok((updated.MessageBody as Json).RequestID);
-    const eventId = crypto.randomUUID();
-    const events = await aws(
-      [
-        'pinpoint',
-        'put-events',
-        '--application-id',
-        APP_ID,
-        '--events-request',
-        JSON.stringify({
-          BatchItem: {
-            [endpointId]: {
-              Endpoint: {},
-              Events: {
-                [eventId]: {
-                  EventType: 'storyOpened',
-                  Timestamp: new Date().toISOString(),
-                  Attributes: { story: '1' },
-                },
-              },
-            },
-          },
-        }),
-      ],
-      credentialEnv(guest),
-    );
-    const result = ((events.EventsResponse as Json).Results as Record<string, Json>)[endpointId];
-    assert.equal((result.EventsItemResponse as Record<string, Json>)[eventId].StatusCode, 202);
-  });
+column({
+  client: 'aws CLI',
+  skip: needsCli,
+  concurrency: 6,
+  async start() {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'aws-cli-'));
+    cloud = await startExternalCloud('cli');
+    return cloud;
+  },
+  stop: () => fs.rmSync(work, { recursive: true, force: true }),
+  cells: {
+    passwordSignIn: { signIn },
+    srpSignIn: notApplicable('the CLI sends what it is given; SRP maths is the caller’s'),
+    codeSignIn: {
+      start: async (email) =>
+        challenge(email, await initiate('CUSTOM_AUTH', { USERNAME: email }), 'ANSWER'),
+    },
+    newPassword: {
+      signIn,
+      start: async (email, temporary) =>
+        challenge(
+          email,
+          await initiate('USER_PASSWORD_AUTH', { USERNAME: email, PASSWORD: temporary }),
+          'NEW_PASSWORD',
+        ),
+    },
+    refreshTokenAuth: {
+      signIn,
+      refresh: async ({ RefreshToken }) =>
+        tokensOf(await initiate('REFRESH_TOKEN_AUTH', { REFRESH_TOKEN: RefreshToken })),
+    },
+    getTokensFromRefreshToken: {
+      signIn,
+      async unavailable() {
+        const help = await run(
+          AWS_CLI!,
+          ['cognito-idp', 'get-tokens-from-refresh-token', 'help'],
+          cleanEnv(),
+        );
+        return help.code === 0 ? undefined : 'this aws CLI predates get-tokens-from-refresh-token';
+      },
+      refresh: async ({ RefreshToken }) =>
+        tokensOf(
+          await idp(
+            'get-tokens-from-refresh-token',
+            '--client-id',
+            CLIENT_ID,
+            '--refresh-token',
+            String(RefreshToken),
+          ),
+        ),
+    },
+    changePassword: {
+      signIn,
+      async change({ AccessToken }, previous, proposed) {
+        await idp(
+          'change-password',
+          '--access-token',
+          AccessToken,
+          '--previous-password',
+          previous,
+          '--proposed-password',
+          proposed,
+        );
+      },
+    },
+    forgotPassword: {
+      signIn,
+      forgot: async (email) =>
+        (await idp('forgot-password', '--client-id', CLIENT_ID, '--username', email))
+          .CodeDeliveryDetails as Json,
+      async confirm(email, code, password) {
+        await idp(
+          'confirm-forgot-password',
+          '--client-id',
+          CLIENT_ID,
+          '--username',
+          email,
+          '--confirmation-code',
+          code,
+          '--password',
+          password,
+        );
+      },
+    },
+    identityCredentials: {
+      signIn,
+      async credentials(tokens) {
+        const { identityId, credentials } = await identity(
+          tokens ? { [PROVIDER]: tokens.IdToken } : undefined,
+        );
+        return { identityId, accessKeyId: credentials.AccessKeyId };
+      },
+    },
+    listBuckets: {
+      buckets: async () =>
+        ((await signed(['s3api', 'list-buckets'])).Buckets as Json[]).map((b) => String(b.Name)),
+    },
+    s3Objects: {
+      put: async (key, body, contentType) => ({
+        ETag: String(
+          (
+            await s3api(
+              'put-object',
+              '--key',
+              key,
+              '--body',
+              file(body),
+              '--content-type',
+              contentType,
+            )
+          ).ETag,
+        ),
+      }),
+      async head(key) {
+        const head = await s3api('head-object', '--key', key);
+        return {
+          ContentLength: Number(head.ContentLength),
+          ContentType: head.ContentType as string,
+        };
+      },
+      async get(key) {
+        const out = file();
+        await s3api('get-object', '--key', key, out);
+        return fs.readFileSync(out, 'utf8');
+      },
+      async copy(from, key) {
+        await s3api('copy-object', '--key', key, '--copy-source', `${BUCKET}/${from}`);
+      },
+      async list(prefix, page = {}) {
+        const listed = await s3api(
+          'list-objects-v2',
+          '--prefix',
+          prefix,
+          '--no-paginate',
+          ...(page.maxKeys ? ['--max-keys', String(page.maxKeys)] : []),
+          ...(page.token ? ['--continuation-token', page.token] : []),
+        );
+        return {
+          keys: ((listed.Contents as Json[] | undefined) ?? []).map((c) => String(c.Key)),
+          next: listed.NextContinuationToken as string | undefined,
+        };
+      },
+      listV1: async (prefix, delimiter) =>
+        (
+          ((await s3api('list-objects', '--prefix', prefix, '--delimiter', delimiter))
+            .Contents as Json[]) ?? []
+        ).map((c) => String(c.Key)),
+      async remove(key) {
+        await s3api('delete-object', '--key', key);
+      },
+      removeMany: async (keys) =>
+        (
+          (
+            await s3api(
+              'delete-objects',
+              '--delete',
+              JSON.stringify({ Objects: keys.map((Key) => ({ Key })) }),
+            )
+          ).Deleted as Json[]
+        ).map((d) => String(d.Key)),
+      location: async () =>
+        (await s3api('get-bucket-location')).LocationConstraint as string | null,
+    },
+    s3Folder: {
+      async put(key, body, contentType) {
+        await s3('cp', file(body), url(key), '--content-type', contentType);
+      },
+      list: ls,
+      async get(key) {
+        const out = file();
+        await s3('cp', url(key), out);
+        const head = await s3api('head-object', '--key', key);
+        return { body: fs.readFileSync(out, 'utf8'), contentType: head.ContentType as string };
+      },
+    },
+    aclRefused: {
+      async putPublic(key, body) {
+        await s3api('put-object', '--key', key, '--body', file(body), '--acl', 'public-read');
+      },
+    },
+    multipart: {
+      // 8 MB parts
+      parts: 3,
+      async upload(original, key) {
+        await s3('cp', original, url(key));
+        return etagOf(key);
+      },
+      async copy(from, key) {
+        await s3('cp', url(from), url(key));
+        return etagOf(key);
+      },
+      async download(key, out) {
+        await s3('cp', url(key), out);
+      },
+      list: ls,
+    },
+    presignedGet: {
+      async put(key, body) {
+        await s3('cp', file(body), url(key));
+      },
+      presignGet: async (key) => (await s3('presign', url(key), '--expires-in', '60')).trim(),
+    },
+    presignedPut: notApplicable('`aws s3 presign` signs GET only'),
+    pinpoint: {
+      updateEndpoint: ({ ApplicationId, EndpointId, EndpointRequest }) =>
+        signed([
+          'pinpoint',
+          'update-endpoint',
+          '--application-id',
+          String(ApplicationId),
+          '--endpoint-id',
+          String(EndpointId),
+          '--endpoint-request',
+          JSON.stringify(EndpointRequest),
+        ]),
+      putEvents: ({ ApplicationId, EventsRequest }) =>
+        signed([
+          'pinpoint',
+          'put-events',
+          '--application-id',
+          String(ApplicationId),
+          '--events-request',
+          JSON.stringify(EventsRequest),
+        ]),
+    },
+    graphqlQuery: notApplicable('the CLI’s appsync commands are the control plane, not GraphQL'),
+    subscription: notApplicable('the CLI’s appsync commands are the control plane, not GraphQL'),
+  },
 });

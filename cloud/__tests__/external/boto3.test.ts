@@ -1,22 +1,17 @@
-// boto3 (Debian's python3-boto3) against the local cloud: each flow the app uses, with
-// boto3's own defaults (its SigV2 presigned addresses in us-east-1 included).
+// boto3 (Debian's python3-boto3) against the local cloud: the table's flows with boto3's own
+// defaults (its SigV2 presigned addresses in us-east-1 included), through one Python process.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { after, before, describe, test } from 'node:test';
 
 import { type ExternalCloud, startExternalCloud } from './fixture';
+import { type Challenge, clientError, column, notApplicable, type Tokens } from './flows';
 import {
-  APP_ID,
   BUCKET,
   cleanEnv,
   CLIENT_ID,
   type Credentials,
-  decodeJwt,
   IDENTITY_POOL_ID,
   needsBoto3,
   PROVIDER,
@@ -24,18 +19,8 @@ import {
 } from './tools';
 
 let cloud: ExternalCloud;
-let guest: Credentials;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'boto3-'));
+let guest: Promise<Credentials> | undefined;
 const SCRIPT = path.join(__dirname, 'boto3_client.py');
-
-before(async () => {
-  cloud = await startExternalCloud('boto3');
-});
-after(async () => {
-  python?.stop();
-  fs.rmSync(work, { recursive: true, force: true });
-  await cloud.h.close();
-});
 
 type Json = Record<string, unknown>;
 
@@ -83,23 +68,41 @@ async function call(service: string, op: string, params: Json, creds?: Credentia
   const answer = await boto3({ service, op, params, creds });
   if (answer.error) {
     const e = answer.error as Json;
-    throw new Error(`${e.Code}: ${e.Message}`);
+    throw clientError(String(e.Code), String(e.Message));
   }
   return answer;
 }
 
 const idp = (op: string, params: Json) => call('cognito-idp', op, params);
 
-async function passwordSignIn(email: string, password: string) {
-  const answer = await idp('initiate_auth', {
-    ClientId: CLIENT_ID,
-    AuthFlow: 'USER_PASSWORD_AUTH',
-    AuthParameters: { USERNAME: email, PASSWORD: password },
-  });
-  return answer.AuthenticationResult as Record<string, string>;
+function tokensOf(answer: Json): Tokens {
+  const result = answer.AuthenticationResult as Tokens | undefined;
+  if (!result?.IdToken) throw new Error(`not signed in: ${JSON.stringify(answer)}`);
+  return result;
 }
 
-async function credentialsFor(Logins?: Record<string, string>): Promise<Credentials> {
+const initiate = (AuthFlow: string, AuthParameters: Json) =>
+  idp('initiate_auth', { ClientId: CLIENT_ID, AuthFlow, AuthParameters });
+
+const signIn = async (email: string, password: string) =>
+  tokensOf(await initiate('USER_PASSWORD_AUTH', { USERNAME: email, PASSWORD: password }));
+
+function challenge(email: string, started: Json, response: string): Challenge {
+  return {
+    name: String(started.ChallengeName),
+    answer: async (value) =>
+      tokensOf(
+        await idp('respond_to_auth_challenge', {
+          ClientId: CLIENT_ID,
+          ChallengeName: started.ChallengeName,
+          Session: started.Session,
+          ChallengeResponses: { USERNAME: email, [response]: value },
+        }),
+      ),
+  };
+}
+
+async function identity(Logins?: Record<string, string>) {
   const logins = Logins ? { Logins } : {};
   const { IdentityId } = await call('cognito-identity', 'get_id', {
     IdentityPoolId: IDENTITY_POOL_ID,
@@ -109,249 +112,208 @@ async function credentialsFor(Logins?: Record<string, string>): Promise<Credenti
     IdentityId,
     ...logins,
   });
-  return answer.Credentials as Credentials;
+  return { identityId: String(IdentityId), credentials: answer.Credentials as Credentials };
 }
 
-const s3 = (op: string, params: Json) => call('s3', op, { Bucket: BUCKET, ...params }, guest);
+/** Signed with the identity pool's guest credentials, fetched once. */
+async function signed(service: string, op: string, params: Json): Promise<Json> {
+  guest ??= identity().then((i) => i.credentials);
+  return call(service, op, params, await guest);
+}
+const s3 = (op: string, params: Json = {}) => signed('s3', op, { Bucket: BUCKET, ...params });
+async function transfer(request: Json): Promise<Json> {
+  guest ??= identity().then((i) => i.credentials);
+  return boto3({ creds: await guest, bucket: BUCKET, ...request });
+}
+const presign = async (op: string, key: string, signatureVersion?: string) =>
+  String(
+    (await transfer({ transfer: 'presign', op, key, signature_version: signatureVersion })).url,
+  );
 
-describe('boto3', { skip: needsBoto3 }, () => {
-  test('sign-in with password', async () => {
-    const { email, password } = await cloud.member('password');
-    const tokens = await passwordSignIn(email, password);
-    assert.equal(decodeJwt(tokens.IdToken).email, email);
-  });
+const sized = async (Prefix: string) =>
+  (((await s3('list_objects_v2', { Prefix })).Contents as Json[] | undefined) ?? []).map(
+    (c): [string, number] => [String(c.Key), Number(c.Size)],
+  );
+const etagOf = async (Key: string) => ({
+  ETag: String((await s3('head_object', { Key })).ETag),
+});
 
-  test('sign-in with a mailed code', async () => {
-    const { email } = await cloud.codeMember('code');
-    const challenge = await idp('initiate_auth', {
-      ClientId: CLIENT_ID,
-      AuthFlow: 'CUSTOM_AUTH',
-      AuthParameters: { USERNAME: email },
-    });
-    const answer = await idp('respond_to_auth_challenge', {
-      ClientId: CLIENT_ID,
-      ChallengeName: 'CUSTOM_CHALLENGE',
-      Session: challenge.Session,
-      ChallengeResponses: { USERNAME: email, ANSWER: cloud.code(email) },
-    });
-    assert.equal(decodeJwt((answer.AuthenticationResult as Json).IdToken as string).email, email);
-  });
-
-  test('sign-in with a temporary password, then a new one', async () => {
-    const { email, temporary } = await cloud.invited('invite');
-    const challenge = await idp('initiate_auth', {
-      ClientId: CLIENT_ID,
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: email, PASSWORD: temporary },
-    });
-    assert.equal(challenge.ChallengeName, 'NEW_PASSWORD_REQUIRED');
-    await idp('respond_to_auth_challenge', {
-      ClientId: CLIENT_ID,
-      ChallengeName: 'NEW_PASSWORD_REQUIRED',
-      Session: challenge.Session,
-      ChallengeResponses: { USERNAME: email, NEW_PASSWORD: 'Chosen#2026' },
-    });
-    assert.ok(await passwordSignIn(email, 'Chosen#2026'));
-  });
-
-  test('refresh through REFRESH_TOKEN_AUTH', async () => {
-    const { email, password } = await cloud.member('refresh');
-    const { RefreshToken } = await passwordSignIn(email, password);
-    const answer = await idp('initiate_auth', {
-      ClientId: CLIENT_ID,
-      AuthFlow: 'REFRESH_TOKEN_AUTH',
-      AuthParameters: { REFRESH_TOKEN: RefreshToken },
-    });
-    assert.equal(decodeJwt((answer.AuthenticationResult as Json).IdToken as string).email, email);
-  });
-
-  test('refresh through GetTokensFromRefreshToken', async (t) => {
-    const { has } = await boto3({
-      transfer: 'has_operation',
-      service: 'cognito-idp',
-      op: 'get_tokens_from_refresh_token',
-    });
-    if (!has) {
-      t.skip('this boto3 predates get_tokens_from_refresh_token');
-      return;
-    }
-    const { email, password } = await cloud.member('gettokens');
-    const { RefreshToken } = await passwordSignIn(email, password);
-    const answer = await idp('get_tokens_from_refresh_token', {
-      ClientId: CLIENT_ID,
-      RefreshToken,
-    });
-    assert.equal(decodeJwt((answer.AuthenticationResult as Json).IdToken as string).email, email);
-  });
-
-  test('change password', async () => {
-    const { email, password } = await cloud.member('change');
-    const { AccessToken } = await passwordSignIn(email, password);
-    await assert.rejects(
-      idp('change_password', {
-        AccessToken,
-        PreviousPassword: 'not-it-at-all',
-        ProposedPassword: 'Changed#2026',
+column({
+  client: 'boto3',
+  skip: needsBoto3,
+  async start() {
+    cloud = await startExternalCloud('boto3');
+    return cloud;
+  },
+  stop: () => python?.stop(),
+  cells: {
+    passwordSignIn: { signIn },
+    srpSignIn: notApplicable('boto3 sends what it is given; SRP maths is the caller’s'),
+    codeSignIn: {
+      start: async (email) =>
+        challenge(email, await initiate('CUSTOM_AUTH', { USERNAME: email }), 'ANSWER'),
+    },
+    newPassword: {
+      signIn,
+      start: async (email, temporary) =>
+        challenge(
+          email,
+          await initiate('USER_PASSWORD_AUTH', { USERNAME: email, PASSWORD: temporary }),
+          'NEW_PASSWORD',
+        ),
+    },
+    refreshTokenAuth: {
+      signIn,
+      refresh: async ({ RefreshToken }) =>
+        tokensOf(await initiate('REFRESH_TOKEN_AUTH', { REFRESH_TOKEN: RefreshToken })),
+    },
+    getTokensFromRefreshToken: {
+      signIn,
+      async unavailable() {
+        const { has } = await boto3({
+          transfer: 'has_operation',
+          service: 'cognito-idp',
+          op: 'get_tokens_from_refresh_token',
+        });
+        return has ? undefined : 'this boto3 predates get_tokens_from_refresh_token';
+      },
+      refresh: async ({ RefreshToken }) =>
+        tokensOf(await idp('get_tokens_from_refresh_token', { ClientId: CLIENT_ID, RefreshToken })),
+    },
+    changePassword: {
+      signIn,
+      async change({ AccessToken }, PreviousPassword, ProposedPassword) {
+        await idp('change_password', { AccessToken, PreviousPassword, ProposedPassword });
+      },
+    },
+    forgotPassword: {
+      signIn,
+      forgot: async (Username) =>
+        (await idp('forgot_password', { ClientId: CLIENT_ID, Username }))
+          .CodeDeliveryDetails as Json,
+      async confirm(Username, ConfirmationCode, Password) {
+        await idp('confirm_forgot_password', {
+          ClientId: CLIENT_ID,
+          Username,
+          ConfirmationCode,
+          Password,
+        });
+      },
+    },
+    identityCredentials: {
+      signIn,
+      async credentials(tokens) {
+        const { identityId, credentials } = await identity(
+          tokens ? { [PROVIDER]: tokens.IdToken } : undefined,
+        );
+        return { identityId, accessKeyId: credentials.AccessKeyId };
+      },
+    },
+    listBuckets: {
+      buckets: async () =>
+        ((await signed('s3', 'list_buckets', {})).Buckets as Json[]).map((b) => String(b.Name)),
+    },
+    s3Objects: {
+      put: async (Key, Body, ContentType) => ({
+        ETag: String((await s3('put_object', { Key, Body, ContentType })).ETag),
       }),
-      /^Error: NotAuthorizedException: Incorrect username or password\.$/,
-    );
-    await idp('change_password', {
-      AccessToken,
-      PreviousPassword: password,
-      ProposedPassword: 'Changed#2026',
-    });
-    assert.ok(await passwordSignIn(email, 'Changed#2026'));
-  });
-
-  test('forgotten password', async () => {
-    const { email } = await cloud.member('forgot');
-    await idp('forgot_password', { ClientId: CLIENT_ID, Username: email });
-    await idp('confirm_forgot_password', {
-      ClientId: CLIENT_ID,
-      Username: email,
-      ConfirmationCode: cloud.code(email),
-      Password: 'Recovered#2026',
-    });
-    assert.ok(await passwordSignIn(email, 'Recovered#2026'));
-  });
-
-  test('identity-pool credentials, guest and member', async () => {
-    guest = await credentialsFor();
-    assert.match(guest.AccessKeyId, /^ASIA/);
-    const { email, password } = await cloud.member('identity');
-    const { IdToken } = await passwordSignIn(email, password);
-    const member = await credentialsFor({ [PROVIDER]: IdToken });
-    assert.notEqual(member.AccessKeyId, guest.AccessKeyId);
-  });
-
-  test('S3 put, head, get, list, copy and delete', async () => {
-    await s3('put_object', {
-      Key: 'public/boto/note.txt',
-      Body: 'from boto3',
-      ContentType: 'text/plain',
-    });
-    assert.equal((await s3('head_object', { Key: 'public/boto/note.txt' })).ContentLength, 10);
-    assert.equal((await s3('get_object', { Key: 'public/boto/note.txt' })).Body, 'from boto3');
-    await s3('copy_object', {
-      Key: 'public/boto/copy.txt',
-      CopySource: { Bucket: BUCKET, Key: 'public/boto/note.txt' },
-    });
-    assert.equal((await s3('get_object', { Key: 'public/boto/copy.txt' })).Body, 'from boto3');
-    const listed = await s3('list_objects_v2', { Prefix: 'public/boto/', MaxKeys: 1 });
-    assert.equal(listed.IsTruncated, true);
-    const rest = await s3('list_objects_v2', {
-      Prefix: 'public/boto/',
-      ContinuationToken: listed.NextContinuationToken,
-    });
-    assert.deepEqual(
-      [...(listed.Contents as Json[]), ...(rest.Contents as Json[])].map((c) => c.Key),
-      ['public/boto/copy.txt', 'public/boto/note.txt'],
-    );
-    const v1 = await s3('list_objects', { Prefix: 'public/boto/', Delimiter: '/' });
-    assert.equal((v1.Contents as Json[]).length, 2);
-    await s3('delete_object', { Key: 'public/boto/copy.txt' });
-    const deleted = await s3('delete_objects', {
-      Delete: { Objects: [{ Key: 'public/boto/note.txt' }] },
-    });
-    assert.deepEqual(
-      (deleted.Deleted as Json[]).map((d) => d.Key),
-      ['public/boto/note.txt'],
-    );
-    assert.equal((await s3('list_objects_v2', { Prefix: 'public/boto/' })).KeyCount, 0);
-    assert.equal((await s3('get_bucket_location', {})).LocationConstraint, null);
-  });
-
-  test('upload_file and download_file of 20 MB (multipart), identical bytes; managed copy', async () => {
-    const original = path.join(work, 'big.bin');
-    const bytes = crypto.randomBytes(20 * 1024 * 1024);
-    fs.writeFileSync(original, bytes);
-    const expected = crypto.createHash('sha256').update(bytes).digest('hex');
-    const transfer = (request: Json) => boto3({ creds: guest, bucket: BUCKET, ...request });
-    const up = await transfer({
-      transfer: 'upload_file',
-      path: original,
-      key: 'public/boto/big.bin',
-    });
-    assert.match(String(up.ETag), /-3"$/);
-    const copied = await transfer({
-      transfer: 'copy',
-      source: 'public/boto/big.bin',
-      key: 'public/boto/big-copy.bin',
-    });
-    assert.match(String(copied.ETag), /-3"$/, 'copied part by part');
-    for (const key of ['public/boto/big.bin', 'public/boto/big-copy.bin']) {
-      const down = await transfer({
-        transfer: 'download_file',
-        key,
-        path: path.join(work, 'down.bin'),
-      });
-      assert.equal(down.sha256, expected, key);
-    }
-  });
-
-  test('presigned GET and PUT (SigV4); the SigV2 default is refused as S3 refuses it', async () => {
-    const presign = (request: Json) =>
-      boto3({ transfer: 'presign', creds: guest, bucket: BUCKET, ...request });
-    const put = await presign({
-      op: 'put_object',
-      key: 'public/boto/link.txt',
-      body: 'by link',
-      signature_version: 's3v4',
-    });
-    assert.equal(put.status, 200, String(put.body));
-    const get = await presign({
-      op: 'get_object',
-      key: 'public/boto/link.txt',
-      signature_version: 's3v4',
-    });
-    assert.deepEqual([get.status, get.body], [200, 'by link']);
-    const v2 = await presign({ op: 'get_object', key: 'public/boto/link.txt' });
-    assert.match(String(v2.url), /AWSAccessKeyId=/);
-    assert.equal(v2.status, 400);
-    assert.match(String(v2.body), /<Code>InvalidRequest<\/Code>/);
-    assert.match(
-      String(v2.body),
-      /The authorization mechanism you have provided is not supported\. Please use AWS4-HMAC-SHA256\./,
-    );
-  });
-
-  test('Pinpoint endpoint and events', async () => {
-    const endpointId = crypto.randomUUID();
-    const updated = await call(
-      'pinpoint',
-      'update_endpoint',
-      {
-        ApplicationId: APP_ID,
-        EndpointId: endpointId,
-        EndpointRequest: {
-          ChannelType: 'GCM',
-          Address: 'device-token',
-          Attributes: { tenant: ['boto3'] },
-        },
+      async head(Key) {
+        const head = await s3('head_object', { Key });
+        return {
+          ContentLength: Number(head.ContentLength),
+          ContentType: head.ContentType as string,
+        };
       },
-      guest,
-    );
-    assert.ok((updated.MessageBody as Json).RequestID);
-    const eventId = crypto.randomUUID();
-    const events = await call(
-      'pinpoint',
-      'put_events',
-      {
-        ApplicationId: APP_ID,
-        EventsRequest: {
-          BatchItem: {
-            [endpointId]: {
-              Endpoint: {},
-              Events: {
-                [eventId]: { EventType: 'storyOpened', Timestamp: new Date().toISOString() },
-              },
-            },
-          },
-        },
+      get: async (Key) => String((await s3('get_object', { Key })).Body),
+      async copy(from, Key) {
+        await s3('copy_object', { Key, CopySource: { Bucket: BUCKET, Key: from } });
       },
-      guest,
-    );
-    const result = ((events.EventsResponse as Json).Results as Record<string, Json>)[endpointId];
-    assert.equal((result.EventsItemResponse as Record<string, Json>)[eventId].StatusCode, 202);
-  });
+      async list(Prefix, page = {}) {
+        const listed = await s3('list_objects_v2', {
+          Prefix,
+          ...(page.maxKeys ? { MaxKeys: page.maxKeys } : {}),
+          ...(page.token ? { ContinuationToken: page.token } : {}),
+        });
+        return {
+          keys: ((listed.Contents as Json[] | undefined) ?? []).map((c) => String(c.Key)),
+          next: listed.NextContinuationToken as string | undefined,
+        };
+      },
+      listV1: async (Prefix, Delimiter) =>
+        (((await s3('list_objects', { Prefix, Delimiter })).Contents as Json[]) ?? []).map((c) =>
+          String(c.Key),
+        ),
+      async remove(Key) {
+        await s3('delete_object', { Key });
+      },
+      removeMany: async (keys) =>
+        (
+          (await s3('delete_objects', { Delete: { Objects: keys.map((Key) => ({ Key })) } }))
+            .Deleted as Json[]
+        ).map((d) => String(d.Key)),
+      location: async () => (await s3('get_bucket_location')).LocationConstraint as string | null,
+    },
+    s3Folder: {
+      async put(Key, Body, ContentType) {
+        await s3('put_object', { Key, Body, ContentType });
+      },
+      list: sized,
+      async get(Key) {
+        const got = await s3('get_object', { Key });
+        return { body: String(got.Body), contentType: got.ContentType as string };
+      },
+    },
+    aclRefused: {
+      async putPublic(Key, Body) {
+        await s3('put_object', { Key, Body, ACL: 'public-read' });
+      },
+    },
+    multipart: {
+      // the managed transfers' 8 MB parts
+      parts: 3,
+      async upload(original, key) {
+        await transfer({ transfer: 'upload_file', path: original, key });
+        return etagOf(key);
+      },
+      async copy(source, key) {
+        await transfer({ transfer: 'copy', source, key });
+        return etagOf(key);
+      },
+      async download(key, out) {
+        await transfer({ transfer: 'download_file', key, path: out });
+      },
+      list: sized,
+    },
+    presignedGet: {
+      async put(Key, Body) {
+        await s3('put_object', { Key, Body });
+      },
+      presignGet: (key) => presign('get_object', key, 's3v4'),
+    },
+    presignedPut: {
+      presignPut: (key) => presign('put_object', key, 's3v4'),
+      presignGet: (key) => presign('get_object', key, 's3v4'),
+    },
+    pinpoint: {
+      updateEndpoint: (input) => signed('pinpoint', 'update_endpoint', input),
+      putEvents: (input) => signed('pinpoint', 'put_events', input),
+    },
+    graphqlQuery: notApplicable('boto3’s appsync client is the control plane, not GraphQL'),
+    subscription: notApplicable('boto3’s appsync client is the control plane, not GraphQL'),
+  },
+  extras: {
+    async 'presigned GET with SigV2 (boto3’s default in us-east-1) is refused as S3 refuses it'() {
+      await s3('put_object', { Key: 'public/boto/v2.txt', Body: 'by link' });
+      const url = await presign('get_object', 'public/boto/v2.txt');
+      assert.match(url, /AWSAccessKeyId=/);
+      const response = await fetch(url);
+      assert.equal(response.status, 400);
+      const body = await response.text();
+      assert.match(body, /<Code>InvalidRequest<\/Code>/);
+      assert.match(
+        body,
+        /The authorization mechanism you have provided is not supported\. Please use AWS4-HMAC-SHA256\./,
+      );
+    },
+  },
 });

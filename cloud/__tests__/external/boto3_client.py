@@ -8,13 +8,10 @@ back as {"error": {"Code", "Message", "Status"}}; anything else that fails comes
 {"crash": traceback} and the process reads on.
 """
 import base64
-import hashlib
 import json
 import os
 import sys
 import traceback
-import urllib.error
-import urllib.request
 
 import boto3
 from botocore import UNSIGNED
@@ -71,23 +68,6 @@ def plain(value):
     return str(value)
 
 
-def fetch(url, method="GET", data=None):
-    request = urllib.request.Request(url, data=data, method=method)
-    try:
-        with urllib.request.urlopen(request) as response:
-            return {"status": response.status, "body": response.read().decode("utf-8", "replace")}
-    except urllib.error.HTTPError as error:
-        return {"status": error.code, "body": error.read().decode("utf-8", "replace")}
-
-
-def sha256(path):
-    digest = hashlib.sha256()
-    with open(path, "rb") as f:
-        for chunk in iter(lambda: f.read(1 << 20), b""):
-            digest.update(chunk)
-    return digest.hexdigest()
-
-
 def transfer(request):
     kind = request["transfer"]
     if kind == "has_operation":
@@ -99,7 +79,7 @@ def transfer(request):
         return {"ETag": s3.head_object(Bucket=bucket, Key=request["key"])["ETag"]}
     if kind == "download_file":
         s3.download_file(bucket, request["key"], request["path"])
-        return {"sha256": sha256(request["path"])}
+        return {}
     if kind == "copy":
         s3.copy({"Bucket": bucket, "Key": request["source"]}, bucket, request["key"])
         return {"ETag": s3.head_object(Bucket=bucket, Key=request["key"])["ETag"]}
@@ -108,9 +88,7 @@ def transfer(request):
         url = signer.generate_presigned_url(
             request["op"], Params={"Bucket": bucket, "Key": request["key"]}, ExpiresIn=60
         )
-        body = request.get("body")
-        method = "PUT" if request["op"] == "put_object" else "GET"
-        return {"url": url, **fetch(url, method, body.encode() if body is not None else None)}
+        return {"url": url}
     raise ValueError(f"unknown transfer {kind}")
 
 

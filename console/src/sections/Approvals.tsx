@@ -1,9 +1,17 @@
-import { Button, Card, Group, Modal, Stack, Text, Textarea } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { Button, Card, Group, Stack, Text, Textarea } from '@mantine/core';
+import { useMutationState, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { gql } from '../api';
-import { Failure, StoryView, useChange, when, type StoryFields } from '../ui';
+import {
+  ActionDialog,
+  Failure,
+  StoryView,
+  useChange,
+  useSubjectDialog,
+  when,
+  type StoryFields,
+} from '../ui';
 
 interface Approval {
   id: string;
@@ -30,12 +38,18 @@ export function ApprovalsSection() {
         (d) => d.consoleApprovals as Approval[],
       ),
   });
-  const [rejecting, setRejecting] = useState<Approval | null>(null);
   const [reason, setReason] = useState('');
   const approve = useChange(
     (id: string) => gql('mutation($id: ID!) { consoleApproveStory(id: $id) { id } }', { id }),
     ['approvals', 'stories'],
+    { key: 'approve' },
   );
+  // every approval still on its way, not only the last one pressed: each stays busy until its
+  // story has left the queue, so it cannot be sent twice
+  const approving = useMutationState({
+    filters: { mutationKey: ['approve'], status: 'pending' },
+    select: (m) => m.state.variables,
+  });
   const reject = useChange(
     (args: { id: string; reason: string }) =>
       gql('mutation($id: ID!, $r: String!) { consoleRejectStory(id: $id, reason: $r) { id } }', {
@@ -44,6 +58,10 @@ export function ApprovalsSection() {
       }),
     ['approvals'],
   );
+  const rejection = useSubjectDialog(reject, (a: Approval) => ({
+    id: a.id,
+    reason: reason.trim(),
+  }));
 
   if (queue.isPending) return <Text>Loading the queue…</Text>;
   return (
@@ -69,7 +87,7 @@ export function ApprovalsSection() {
               <Group>
                 <Button
                   onClick={() => approve.mutate(a.id)}
-                  loading={approve.isPending && approve.variables === a.id}
+                  loading={approving.includes(a.id)}
                   data-testid="approve"
                 >
                   Approve
@@ -78,9 +96,8 @@ export function ApprovalsSection() {
                   color="red.9"
                   variant="outline"
                   onClick={() => {
-                    reject.reset();
                     setReason('');
-                    setRejecting(a);
+                    rejection.open(a);
                   }}
                   data-testid="reject"
                 >
@@ -91,44 +108,24 @@ export function ApprovalsSection() {
           </Card>
         );
       })}
-      <Modal
-        opened={rejecting !== null}
-        onClose={() => setRejecting(null)}
+      <ActionDialog
+        {...rejection.dialog}
         title="Reject this story"
+        action="Reject and tell the author"
+        danger
+        disabled={!reason.trim()}
+        actionTestId="reject-confirm"
       >
-        <Stack>
-          <Textarea
-            label="Reason (mailed to the author)"
-            required
-            autosize
-            minRows={3}
-            value={reason}
-            onChange={(e) => setReason(e.currentTarget.value)}
-            data-testid="reject-reason"
-          />
-          <Failure error={reject.error} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setRejecting(null)}>
-              Cancel
-            </Button>
-            <Button
-              color="red.9"
-              disabled={!reason.trim()}
-              loading={reject.isPending}
-              onClick={() =>
-                rejecting &&
-                reject.mutate(
-                  { id: rejecting.id, reason: reason.trim() },
-                  { onSuccess: () => setRejecting(null) },
-                )
-              }
-              data-testid="reject-confirm"
-            >
-              Reject and tell the author
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        <Textarea
+          label="Reason (mailed to the author)"
+          required
+          autosize
+          minRows={3}
+          value={reason}
+          onChange={(e) => setReason(e.currentTarget.value)}
+          data-testid="reject-reason"
+        />
+      </ActionDialog>
     </Stack>
   );
 }

@@ -3,7 +3,6 @@ import {
   Button,
   Checkbox,
   Group,
-  Modal,
   Paper,
   Select,
   Stack,
@@ -15,7 +14,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { gql } from '../api';
-import { Confirm, Done, Failure, useChange } from '../ui';
+import { ActionDialog, Confirm, Failure, useChange, useSubjectDialog } from '../ui';
 
 export interface Category {
   id: string;
@@ -48,6 +47,10 @@ export function treeOf(categories: Category[]): Node[] {
   sort(roots);
   return roots;
 }
+
+/** Categories to choose from, each named by its place in the tree: "Sports › Football". */
+export const placesOf = (categories: Pick<Category, 'id' | 'title' | 'hierarchy'>[]) =>
+  categories.map((c) => ({ value: c.id, label: c.hierarchy?.replace(/#/g, ' › ') ?? c.title }));
 
 const CATEGORY = 'id title parentTitle hierarchy bRightstoAll bShowCategory';
 const update = (input: Record<string, unknown>) =>
@@ -93,11 +96,11 @@ export function CategoriesSection() {
   );
   const [renaming, setRenaming] = useState<Category | null>(null);
   const [moving, setMoving] = useState<Category | null>(null);
-  const [deleting, setDeleting] = useState<Category | null>(null);
   const remove = useChange(
     (id: string) => gql('mutation($id: ID!) { consoleDeleteCategory(id: $id) { id } }', { id }),
     ['categories'],
   );
+  const deletion = useSubjectDialog(remove, (category: Category) => category.id);
   const all = list.data ?? [];
 
   const row = (node: Node, depth: number) => (
@@ -154,10 +157,7 @@ export function CategoriesSection() {
               size="xs"
               variant="outline"
               color="red.9"
-              onClick={() => {
-                remove.reset();
-                setDeleting(node);
-              }}
+              onClick={() => deletion.open(node)}
               aria-label={`Delete ${node.title}`}
             >
               Delete
@@ -187,10 +187,7 @@ export function CategoriesSection() {
               label="Under"
               placeholder="Top level"
               clearable
-              data={all.map((c) => ({
-                value: c.id,
-                label: c.hierarchy?.replace(/#/g, ' › ') ?? c.title,
-              }))}
+              data={placesOf(all)}
               value={parent}
               onChange={setParent}
             />
@@ -224,17 +221,7 @@ export function CategoriesSection() {
 
       {renaming && <Rename category={renaming} onClose={() => setRenaming(null)} />}
       {moving && <Move category={moving} all={all} onClose={() => setMoving(null)} />}
-      <Confirm
-        opened={deleting !== null}
-        title={`Delete “${deleting?.title}”?`}
-        action="Delete"
-        busy={remove.isPending}
-        error={remove.error}
-        onClose={() => setDeleting(null)}
-        onConfirm={() =>
-          deleting && remove.mutate(deleting.id, { onSuccess: () => setDeleting(null) })
-        }
-      >
+      <Confirm {...deletion.dialog} title={`Delete “${deletion.subject?.title}”?`} action="Delete">
         Members lose this category. A category with sub-categories or stories cannot be deleted.
       </Confirm>
     </Stack>
@@ -245,29 +232,23 @@ function Rename({ category, onClose }: { category: Category; onClose: () => void
   const [title, setTitle] = useState(category.title);
   const save = useChange(() => update({ id: category.id, title: title.trim() }), ['categories']);
   return (
-    <Modal opened onClose={onClose} title={`Rename “${category.title}”`}>
-      <Stack>
-        <TextInput
-          label="New title"
-          value={title}
-          onChange={(e) => setTitle(e.currentTarget.value)}
-          data-autofocus
-        />
-        <Failure error={save.error} />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button
-            disabled={!title.trim()}
-            loading={save.isPending}
-            onClick={() => save.mutate(undefined, { onSuccess: onClose })}
-          >
-            Rename
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
+    <ActionDialog
+      opened
+      onClose={onClose}
+      title={`Rename “${category.title}”`}
+      action="Rename"
+      disabled={!title.trim()}
+      busy={save.isPending}
+      error={save.error}
+      onAction={() => save.mutate(undefined, { onSuccess: onClose })}
+    >
+      <TextInput
+        label="New title"
+        value={title}
+        onChange={(e) => setTitle(e.currentTarget.value)}
+        data-autofocus
+      />
+    </ActionDialog>
   );
 }
 
@@ -287,33 +268,23 @@ function Move({
     (c) => c.id !== category.id && !(c.hierarchy ?? '').startsWith(`${path}#`),
   );
   return (
-    <Modal opened onClose={onClose} title={`Move “${category.title}”`}>
-      <Stack>
-        <Select
-          label="New place"
-          placeholder="Top level"
-          clearable
-          data={choices.map((c) => ({
-            value: c.id,
-            label: c.hierarchy?.replace(/#/g, ' › ') ?? c.title,
-          }))}
-          value={parent}
-          onChange={setParent}
-        />
-        <Failure error={save.error} />
-        {save.isSuccess && <Done>Moved.</Done>}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button
-            loading={save.isPending}
-            onClick={() => save.mutate(undefined, { onSuccess: onClose })}
-          >
-            Move
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
+    <ActionDialog
+      opened
+      onClose={onClose}
+      title={`Move “${category.title}”`}
+      action="Move"
+      busy={save.isPending}
+      error={save.error}
+      onAction={() => save.mutate(undefined, { onSuccess: onClose })}
+    >
+      <Select
+        label="New place"
+        placeholder="Top level"
+        clearable
+        data={placesOf(choices)}
+        value={parent}
+        onChange={setParent}
+      />
+    </ActionDialog>
   );
 }

@@ -13,7 +13,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { gql } from '../api';
-import { Confirm, Failure, useChange } from '../ui';
+import { Confirm, counted, Failure, useChange, useSubjectDialog } from '../ui';
 
 interface UserGroup {
   id: string;
@@ -70,7 +70,6 @@ function GroupCard({ group }: { group: UserGroup }) {
   const [name, setName] = useState(group.name);
   const [search, setSearch] = useState('');
   const [words] = useDebouncedValue(search, 250);
-  const [deleting, setDeleting] = useState(false);
   const found = useQuery({
     queryKey: ['members', 'pick', words],
     enabled: words.trim().length > 1,
@@ -79,16 +78,23 @@ function GroupCard({ group }: { group: UserGroup }) {
         s: words,
       }).then((d) => d.consoleMembers.items as { sub: string; email: string }[]),
   });
-  const change = useChange(save, ['groups']);
+  // a save sends the whole group: one made while another is on its way starts from that one,
+  // not from the group on screen, and goes after it, so neither undoes the other
+  const change = useChange(save, ['groups'], { queue: `group ${group.id}` });
+  const latest =
+    change.isPending && change.variables
+      ? change.variables
+      : { id: group.id, name: group.name, members: group.members.map((m) => m.sub) };
+  const subs = latest.members;
   const remove = useChange(
     () => gql('mutation($id: ID!) { consoleDeleteUserGroup(id: $id) }', { id: group.id }),
     ['groups'],
   );
-  const subs = group.members.map((m) => m.sub);
+  const deletion = useSubjectDialog(remove, () => undefined);
   const add = (email: string) => {
     const member = found.data?.find((m) => m.email === email);
     if (!member || subs.includes(member.sub)) return;
-    change.mutate({ id: group.id, name: group.name, members: [...subs, member.sub] });
+    change.mutate({ ...latest, members: [...subs, member.sub] });
     setSearch('');
   };
   return (
@@ -98,17 +104,17 @@ function GroupCard({ group }: { group: UserGroup }) {
           <TextInput label="Name" value={name} onChange={(e) => setName(e.currentTarget.value)} />
           <Button
             variant="light"
-            disabled={!name.trim() || name.trim() === group.name}
-            onClick={() => change.mutate({ id: group.id, name: name.trim(), members: subs })}
+            disabled={!name.trim() || name.trim() === latest.name}
+            onClick={() => change.mutate({ ...latest, name: name.trim() })}
           >
             Rename
           </Button>
-          <Button variant="outline" color="red.9" onClick={() => setDeleting(true)}>
+          <Button variant="outline" color="red.9" onClick={() => deletion.open(group)}>
             Delete
           </Button>
         </Group>
         <Text size="sm" fw={600}>
-          {group.members.length} {group.members.length === 1 ? 'member' : 'members'}
+          {counted(group.members.length, 'member', 'members')}
         </Text>
         <Group gap={6}>
           {group.members.map((m) => (
@@ -124,11 +130,7 @@ function GroupCard({ group }: { group: UserGroup }) {
                 size="sm"
                 aria-label={`Remove ${m.email} from ${group.name}`}
                 onClick={() =>
-                  change.mutate({
-                    id: group.id,
-                    name: group.name,
-                    members: subs.filter((s) => s !== m.sub),
-                  })
+                  change.mutate({ ...latest, members: subs.filter((s) => s !== m.sub) })
                 }
               />
             </Group>
@@ -145,13 +147,9 @@ function GroupCard({ group }: { group: UserGroup }) {
         <Failure error={change.error} />
       </Stack>
       <Confirm
-        opened={deleting}
+        {...deletion.dialog}
         title={`Delete the user group “${group.name}”?`}
         action="Delete"
-        busy={remove.isPending}
-        error={remove.error}
-        onClose={() => setDeleting(false)}
-        onConfirm={() => remove.mutate(undefined, { onSuccess: () => setDeleting(false) })}
       >
         Editors can no longer address stories to it. Its members stay members.
       </Confirm>

@@ -7,34 +7,32 @@ import {
   Modal,
   MultiSelect,
   NativeSelect,
-  Pagination,
   Paper,
   Stack,
-  Table,
   Text,
   TextInput,
   Textarea,
 } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import {
-  createColumnHelper,
-  flexRender,
-  getCoreRowModel,
-  useReactTable,
-} from '@tanstack/react-table';
+import { useMutationState, useQuery } from '@tanstack/react-query';
+import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 
 import { gql } from '../api';
-import { Confirm, Done, Failure, useChange, when } from '../ui';
-
-const PAGE = 25;
-const CONTROL_NAMES = {
-  first: 'First page',
-  previous: 'Previous page',
-  next: 'Next page',
-  last: 'Last page',
-};
+import {
+  Confirm,
+  counted,
+  Done,
+  Failure,
+  PagedTable,
+  useChange,
+  usePagedList,
+  useSelection,
+  useSubjectDialog,
+  when,
+  type Paged,
+} from '../ui';
+import { placesOf } from './Categories';
 
 interface Member {
   sub: string;
@@ -58,20 +56,19 @@ const column = createColumnHelper<Member>();
 export function MembersSection() {
   const [search, setSearch] = useState('');
   const [words] = useDebouncedValue(search, 250);
-  const [page, setPage] = useState(1);
-  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const selection = useSelection();
+  const selected = selection.picked;
   const [mapping, setMapping] = useState(false);
-  const [removing, setRemoving] = useState<Member | null>(null);
 
-  const members = useQuery({
-    queryKey: ['members', words, page],
-    queryFn: () =>
+  const members = usePagedList({
+    key: 'members',
+    filters: [words],
+    read: ({ offset, limit }) =>
       gql(
         `query($s: String, $o: Int, $l: Int) { consoleMembers(search: $s, offset: $o, limit: $l) {
           total items { sub email role categories signInOption lastSeen enabled status } } }`,
-        { s: words || null, o: (page - 1) * PAGE, l: PAGE },
-      ).then((d) => d.consoleMembers as { total: number; items: Member[] }),
-    placeholderData: keepPreviousData,
+        { s: words || null, o: offset, l: limit },
+      ).then((d) => d.consoleMembers as Paged<Member>),
   });
   const role = useChange(
     (a: { sub: string; role: string }) =>
@@ -80,6 +77,7 @@ export function MembersSection() {
         r: a.role,
       }),
     ['members'],
+    { key: 'role' },
   );
   const enable = useChange(
     (a: { sub: string; enabled: boolean }) =>
@@ -88,20 +86,29 @@ export function MembersSection() {
         e: a.enabled,
       }),
     ['members'],
+    { key: 'enable' },
   );
+  // changes on their way, every one of them: a role shows as chosen, not as it was, until the
+  // list comes back with it, and a Disable pressed stays busy until then
+  const rolesSent = useMutationState({
+    filters: { mutationKey: ['role'], status: 'pending' },
+    select: (m) => m.state.variables as { sub: string; role: string },
+  });
+  const enabling = useMutationState({
+    filters: { mutationKey: ['enable'], status: 'pending' },
+    select: (m) => (m.state.variables as { sub: string }).sub,
+  });
   const remove = useChange(
     (sub: string) => gql('mutation($s: ID!) { consoleRemoveMember(sub: $s) }', { s: sub }),
     ['members', 'groups'],
   );
+  const removal = useSubjectDialog(
+    remove,
+    (m: Member) => m.sub,
+    (m) => selection.set([m.sub], false),
+  );
 
-  const toggle = (sub: string, on: boolean) =>
-    setSelected((old) => {
-      const next = new Set(old);
-      if (on) next.add(sub);
-      else next.delete(sub);
-      return next;
-    });
-  const rows = useMemo(() => members.data?.items ?? [], [members.data]);
+  const rows = members.rows;
   const allOnPage = rows.length > 0 && rows.every((m) => selected.has(m.sub));
 
   const columns = useMemo(
@@ -114,7 +121,10 @@ export function MembersSection() {
             checked={allOnPage}
             onChange={(e) => {
               const on = e.currentTarget.checked;
-              rows.forEach((m) => toggle(m.sub, on));
+              selection.set(
+                rows.map((m) => m.sub),
+                on,
+              );
             }}
           />
         ),
@@ -122,7 +132,7 @@ export function MembersSection() {
           <Checkbox
             aria-label={`Select ${c.row.original.email}`}
             checked={selected.has(c.row.original.sub)}
-            onChange={(e) => toggle(c.row.original.sub, e.currentTarget.checked)}
+            onChange={(e) => selection.set([c.row.original.sub], e.currentTarget.checked)}
             data-testid="pick-member"
           />
         ),
@@ -138,7 +148,9 @@ export function MembersSection() {
             aria-label={`Role of ${c.row.original.email}`}
             size="xs"
             w={190}
-            value={c.getValue()}
+            value={
+              rolesSent.filter((r) => r.sub === c.row.original.sub).at(-1)?.role ?? c.getValue()
+            }
             data={Object.entries(ROLE_LABELS).map(([value, label]) => ({ value, label }))}
             onChange={(e) => role.mutate({ sub: c.row.original.sub, role: e.currentTarget.value })}
           />
@@ -190,6 +202,7 @@ export function MembersSection() {
               <Button
                 size="xs"
                 variant="light"
+                loading={enabling.includes(m.sub)}
                 onClick={() => enable.mutate({ sub: m.sub, enabled: !m.enabled })}
                 aria-label={`${m.enabled ? 'Disable' : 'Enable'} ${m.email}`}
               >
@@ -199,10 +212,7 @@ export function MembersSection() {
                 size="xs"
                 variant="outline"
                 color="red.9"
-                onClick={() => {
-                  remove.reset();
-                  setRemoving(m);
-                }}
+                onClick={() => removal.open(m)}
                 aria-label={`Remove ${m.email}`}
               >
                 Remove
@@ -212,16 +222,8 @@ export function MembersSection() {
         },
       }),
     ],
-    [allOnPage, rows, selected, role, enable, remove],
+    [allOnPage, rows, selected, selection, role, rolesSent, enable, enabling, removal],
   );
-  // eslint-disable-next-line react-hooks/incompatible-library -- TanStack Table holds its own state
-  const table = useReactTable({
-    data: rows,
-    columns,
-    getCoreRowModel: getCoreRowModel(),
-    getRowId: (m) => m.sub,
-  });
-  const total = members.data?.total ?? 0;
 
   return (
     <Stack>
@@ -231,10 +233,7 @@ export function MembersSection() {
           label="Search members"
           placeholder="Part of an address"
           value={search}
-          onChange={(e) => {
-            setSearch(e.currentTarget.value);
-            setPage(1);
-          }}
+          onChange={(e) => setSearch(e.currentTarget.value)}
           data-testid="member-search"
         />
         <Group>
@@ -249,70 +248,25 @@ export function MembersSection() {
             Map to categories…
           </Button>
           {selected.size > 0 && (
-            <Button variant="default" onClick={() => setSelected(new Set())}>
+            <Button variant="default" onClick={selection.clear}>
               Clear selection
             </Button>
           )}
         </Group>
       </Group>
       <Failure error={members.error ?? role.error ?? enable.error} />
-      <Text size="sm" aria-live="polite">
-        {total} {total === 1 ? 'member' : 'members'}
-      </Text>
-      <Table.ScrollContainer minWidth={900}>
-        <Table striped highlightOnHover data-testid="members-table">
-          <Table.Thead>
-            {table.getHeaderGroups().map((g) => (
-              <Table.Tr key={g.id}>
-                {g.headers.map((h) => (
-                  <Table.Th key={h.id}>
-                    {flexRender(h.column.columnDef.header, h.getContext())}
-                  </Table.Th>
-                ))}
-              </Table.Tr>
-            ))}
-          </Table.Thead>
-          <Table.Tbody>
-            {table.getRowModel().rows.map((row) => (
-              <Table.Tr key={row.id} data-testid="member-row">
-                {row.getVisibleCells().map((cell) => (
-                  <Table.Td key={cell.id}>
-                    {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                  </Table.Td>
-                ))}
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      </Table.ScrollContainer>
-      {total > PAGE && (
-        <Pagination
-          getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
-          getControlProps={(control) => ({ 'aria-label': CONTROL_NAMES[control] })}
-          total={Math.ceil(total / PAGE)}
-          value={page}
-          onChange={setPage}
-          aria-label="Pages of members"
-        />
-      )}
+      <PagedTable
+        list={members}
+        one="member"
+        many="members"
+        columns={columns}
+        rowId={(m) => m.sub}
+        minWidth={900}
+        testId="members-table"
+        rowTestId="member-row"
+      />
       {mapping && <MapToCategories subs={[...selected]} onClose={() => setMapping(false)} />}
-      <Confirm
-        opened={removing !== null}
-        title={`Remove ${removing?.email}?`}
-        action="Remove"
-        busy={remove.isPending}
-        error={remove.error}
-        onClose={() => setRemoving(null)}
-        onConfirm={() =>
-          removing &&
-          remove.mutate(removing.sub, {
-            onSuccess: () => {
-              toggle(removing.sub, false);
-              setRemoving(null);
-            },
-          })
-        }
-      >
+      <Confirm {...removal.dialog} title={`Remove ${removal.subject?.email}?`} action="Remove">
         The account, its categories and its place in user groups are deleted. The address may be
         invited again later.
       </Confirm>
@@ -391,16 +345,13 @@ function MapToCategories({ subs, onClose }: { subs: string[]; onClose: () => voi
     <Modal
       opened
       onClose={onClose}
-      title={`Categories of ${subs.length} ${subs.length === 1 ? 'member' : 'members'}`}
+      title={`Categories of ${counted(subs.length, 'member', 'members')}`}
     >
       <Stack>
         <MultiSelect
           label="Categories"
           searchable
-          data={(categories.data ?? []).map((c) => ({
-            value: c.id,
-            label: c.hierarchy?.replace(/#/g, ' › ') ?? c.title,
-          }))}
+          data={placesOf(categories.data ?? [])}
           value={ids}
           onChange={setIds}
           data-testid="map-categories"

@@ -1,15 +1,17 @@
-import { Button, Checkbox, Group, Stack, Table, Text } from '@mantine/core';
+import { Button, Checkbox, Group, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { createColumnHelper } from '@tanstack/react-table';
 
 import { gql } from '../api';
-import { Done, Failure, useChange } from '../ui';
+import { counted, DataTable, Done, Failure, useChange, useSelection } from '../ui';
 
 interface Request {
   user_app_cat: string;
   email: string | null;
   categoryTitle: string | null;
 }
+
+const column = createColumnHelper<Request>();
 
 export function RightsSection() {
   const requests = useQuery({
@@ -19,7 +21,7 @@ export function RightsSection() {
         (d) => d.consoleRightsRequests as Request[],
       ),
   });
-  const [picked, setPicked] = useState<Set<string>>(new Set());
+  const selection = useSelection();
   const decide = useChange(
     (a: { keys: string[]; grant: boolean }) =>
       gql(
@@ -32,22 +34,71 @@ export function RightsSection() {
     ['rights', 'members'],
   );
   const list = requests.data ?? [];
-  const run = (keys: string[], grant: boolean) =>
-    decide.mutate({ keys, grant }, { onSuccess: () => setPicked(new Set()) });
-  const toggle = (key: string, on: boolean) =>
-    setPicked((old) => {
-      const next = new Set(old);
-      if (on) next.add(key);
-      else next.delete(key);
-      return next;
-    });
+  // only requests still waiting: one decided meanwhile would fail the whole batch
+  const picked = list.map((r) => r.user_app_cat).filter((key) => selection.picked.has(key));
+  // a request is decided once: a second press while the answer is on its way sends nothing
+  const busy = decide.isPending;
+  const run = (keys: string[], grant: boolean) => {
+    if (!busy) decide.mutate({ keys, grant }, { onSuccess: () => selection.set(keys, false) });
+  };
+
+  const columns = [
+    column.display({
+      id: 'pick',
+      header: () => (
+        <Checkbox
+          aria-label="Select every request"
+          checked={picked.length === list.length}
+          onChange={(e) =>
+            selection.set(
+              list.map((r) => r.user_app_cat),
+              e.currentTarget.checked,
+            )
+          }
+        />
+      ),
+      cell: (c) => (
+        <Checkbox
+          aria-label={`Select the request of ${c.row.original.email} for ${c.row.original.categoryTitle}`}
+          checked={selection.picked.has(c.row.original.user_app_cat)}
+          onChange={(e) => selection.set([c.row.original.user_app_cat], e.currentTarget.checked)}
+        />
+      ),
+    }),
+    column.accessor('email', { header: 'Member' }),
+    column.accessor('categoryTitle', { header: 'Category' }),
+    column.display({
+      id: 'decision',
+      header: 'Decision',
+      cell: (c) => (
+        <Group gap={6}>
+          <Button
+            size="xs"
+            disabled={busy}
+            onClick={() => run([c.row.original.user_app_cat], true)}
+          >
+            Grant
+          </Button>
+          <Button
+            size="xs"
+            color="red.9"
+            variant="outline"
+            disabled={busy}
+            onClick={() => run([c.row.original.user_app_cat], false)}
+          >
+            Refuse
+          </Button>
+        </Group>
+      ),
+    }),
+  ];
 
   return (
     <Stack>
       <Failure error={requests.error ?? decide.error} />
       {decide.data && (
         <Done>
-          {decide.data.count} {decide.data.count === 1 ? 'request' : 'requests'}{' '}
+          {counted(decide.data.count, 'request', 'requests')}{' '}
           {decide.data.grant ? 'granted' : 'refused'}.
         </Done>
       )}
@@ -57,70 +108,27 @@ export function RightsSection() {
         <>
           <Group>
             <Button
-              disabled={!picked.size}
-              onClick={() => run([...picked], true)}
+              disabled={!picked.length || busy}
+              onClick={() => run(picked, true)}
               data-testid="grant-selected"
             >
               Grant selected
             </Button>
             <Button
-              disabled={!picked.size}
+              disabled={!picked.length || busy}
               color="red.9"
               variant="outline"
-              onClick={() => run([...picked], false)}
+              onClick={() => run(picked, false)}
             >
               Refuse selected
             </Button>
           </Group>
-          <Table striped>
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>
-                  <Checkbox
-                    aria-label="Select every request"
-                    checked={list.every((r) => picked.has(r.user_app_cat))}
-                    onChange={(e) => {
-                      const on = e.currentTarget.checked;
-                      setPicked(new Set(on ? list.map((r) => r.user_app_cat) : []));
-                    }}
-                  />
-                </Table.Th>
-                <Table.Th>Member</Table.Th>
-                <Table.Th>Category</Table.Th>
-                <Table.Th>Decision</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {list.map((r) => (
-                <Table.Tr key={r.user_app_cat} data-testid="rights-row">
-                  <Table.Td>
-                    <Checkbox
-                      aria-label={`Select the request of ${r.email} for ${r.categoryTitle}`}
-                      checked={picked.has(r.user_app_cat)}
-                      onChange={(e) => toggle(r.user_app_cat, e.currentTarget.checked)}
-                    />
-                  </Table.Td>
-                  <Table.Td>{r.email}</Table.Td>
-                  <Table.Td>{r.categoryTitle}</Table.Td>
-                  <Table.Td>
-                    <Group gap={6}>
-                      <Button size="xs" onClick={() => run([r.user_app_cat], true)}>
-                        Grant
-                      </Button>
-                      <Button
-                        size="xs"
-                        color="red.9"
-                        variant="outline"
-                        onClick={() => run([r.user_app_cat], false)}
-                      >
-                        Refuse
-                      </Button>
-                    </Group>
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+          <DataTable
+            rows={list}
+            columns={columns}
+            rowId={(r) => r.user_app_cat}
+            rowTestId="rights-row"
+          />
         </>
       )}
     </Stack>
