@@ -2,20 +2,48 @@ import {
   getPathFromState as pathFromState,
   getStateFromPath as stateFromPath,
   type LinkingOptions,
+  type PathConfigMap,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
 import { resumeCodeStep } from '../account/codeChallengeKeep';
+import type {
+  AdminRoutes,
+  FilterRoutes,
+  HomeRoutes,
+  ProfileRoutes,
+  RootRoutes,
+  ShellTabs,
+} from '../navigation/routes';
 
 // Every screen of the web build has an address, so the browser's Back and Forward move between
 // screens and a reload comes back to the same screen. Parameters that are live objects (sign-in
 // handles, role records, hand-back functions) never go into an address.
 
-type Screens = NonNullable<LinkingOptions<object>['config']>['screens'];
+// Typed by the stacks' parameter lists: a screen, a nested screen or a parsed parameter that
+// does not exist fails to compile.
 
-const numbers = { adv: Number, survey: Number, index: Number };
+/** The name of a route of any stack (the root, the tabs, each tab's stack). */
+type RouteName =
+  | keyof RootRoutes
+  | keyof ShellTabs
+  | keyof HomeRoutes
+  | keyof FilterRoutes
+  | keyof ProfileRoutes
+  | keyof AdminRoutes;
 
-export const SCREENS: Screens = {
+type Params<R extends keyof RootRoutes> = NonNullable<RootRoutes[R]>;
+
+/** Parsers of some of a route's address parameters, each giving the parameter's type. */
+function parsers<P extends object>(parse: {
+  [K in keyof P]?: (value: string) => NonNullable<P[K]>;
+}): Record<string, (value: string) => unknown> {
+  return parse as Record<string, (value: string) => unknown>;
+}
+
+const numbers = parsers<Params<'Fullscreen'>>({ adv: Number, survey: Number, index: Number });
+
+export const SCREENS: PathConfigMap<RootRoutes> = {
   Splash: '',
   AppStack: {
     screens: {
@@ -43,7 +71,7 @@ export const SCREENS: Screens = {
     },
   },
   Fullscreen: { path: 'story', parse: numbers },
-  FullPhoto: { path: 'photo', parse: { index: Number } },
+  FullPhoto: { path: 'photo', parse: parsers<Params<'FullPhoto'>>({ index: Number }) },
   Loading: 'loading',
   Browsing: 'browse',
   EditProfile: 'profile/edit',
@@ -65,7 +93,7 @@ export const SCREENS: Screens = {
 };
 
 /** Root routes that are reached before anyone is signed in. */
-export const SIGN_IN_ROUTES: ReadonlySet<string> = new Set([
+export const SIGN_IN_ROUTES: ReadonlySet<string> = new Set<keyof RootRoutes>([
   'Splash',
   'Login',
   'EmailEnteringScreen',
@@ -85,13 +113,13 @@ export const SIGN_IN_ROUTES: ReadonlySet<string> = new Set([
  * Screens that live on an object handed to them (a sign-in handle, hand-back functions): a
  * reload cannot give it back, so their address opens the screen where that step starts.
  */
-const CODE_STEPS: ReadonlySet<string> = new Set([
+const CODE_STEPS: ReadonlySet<string> = new Set<keyof RootRoutes>([
   'LoginWithCode',
   'LoginWithCodePassSet',
   'SignUpWithCode',
 ]);
 
-const RESTART_AT: Record<string, string> = {
+const RESTART_AT_ROUTES: Partial<Record<RouteName, string>> = {
   LoginWithCode: '/sign-in',
   LoginWithCodePassSet: '/sign-in',
   SignUpWithCode: '/sign-in',
@@ -100,6 +128,7 @@ const RESTART_AT: Record<string, string> = {
   'Select Category': '/admin/add-story',
   'User Group': '/admin/add-story',
 };
+const RESTART_AT: Readonly<Record<string, string | undefined>> = RESTART_AT_ROUTES;
 
 /**
  * Personal data (an e-mail address, a name) never goes into an address, where it would be kept
@@ -109,7 +138,7 @@ export const PERSONAL_PARAMS: ReadonlySet<string> = new Set(['email', 'Email', '
 const PERSONAL_MARK = '__personal';
 
 /** Routes of the Home stack whose parameters stay out of the address (the feed is read anew). */
-const UNLINKED_PARAMS = new Set(['Feed']);
+const UNLINKED_PARAMS: ReadonlySet<string> = new Set<keyof HomeRoutes>(['Feed']);
 
 type RouteLike = { name: string; params?: object; state?: StateLike };
 type StateLike = { index?: number; routes: RouteLike[] };
@@ -228,12 +257,12 @@ export function getPathFromState(
   return pathFromState(withAddressableParams(state as StateLike) as typeof state, options);
 }
 
-export const linking: LinkingOptions<object> = {
+export const linking: LinkingOptions<RootRoutes> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   config: { screens: SCREENS },
-  getStateFromPath: getStateFromPath as LinkingOptions<object>['getStateFromPath'],
-  getPathFromState: getPathFromState as LinkingOptions<object>['getPathFromState'],
+  getStateFromPath,
+  getPathFromState,
 };
 
 /** The route a restored state opens, for the sign-in check of a reload. */

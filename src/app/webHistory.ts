@@ -11,13 +11,13 @@ import {
 } from './linking';
 import { Identity } from '../backend';
 import { wantStory } from '../feed/pager/pagerMemory';
-import type { AdminRoutes } from '../navigation/routes';
+import type { AdminRoutes, RootRoutes } from '../navigation/routes';
 import { keepHistoryEntry, subscribeBackControl } from '../platform';
 
 // Rules of the browser's history that the phone does not need: a reload or a Back can open a
 // screen without passing the splash or the sign-in screens.
 
-export const navigationRef = createNavigationContainerRef();
+export const navigationRef = createNavigationContainerRef<RootRoutes>();
 
 // The address the page was opened with: a screen of the Admin tab can only be shown once the
 // admin check has added the tab.
@@ -72,7 +72,7 @@ let lastRoot: { name: string; count: number } | undefined;
 function requireSignedIn(): void {
   void Identity.currentAuthenticatedUser().then((current) => {
     if (!current.ok && navigationRef.isReady()) {
-      navigationRef.reset({ index: 0, routes: [{ name: 'EmailEnteringScreen' as never }] });
+      navigationRef.reset({ index: 0, routes: [{ name: 'EmailEnteringScreen' }] });
     }
   });
 }

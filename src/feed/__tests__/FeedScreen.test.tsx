@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, StrictMode, useEffect, useState } from 'react';
 import { FlatList, View } from 'react-native';
 
 import { recordEvent } from '../../backend/telemetry';
@@ -97,11 +97,15 @@ jest.mock('../../platform', () => ({
   showNotice: jest.fn(),
   subscribeAppBackground: jest.fn((listener: () => void) => {
     mockService.appBackground.push(listener);
-    return () => {};
+    return () => {
+      mockService.appBackground = mockService.appBackground.filter((entry) => entry !== listener);
+    };
   }),
   subscribeAppActive: jest.fn((listener: () => void) => {
     mockService.appActive.push(listener);
-    return () => {};
+    return () => {
+      mockService.appActive = mockService.appActive.filter((entry) => entry !== listener);
+    };
   }),
 }));
 
@@ -164,6 +168,8 @@ function makeNavigation() {
     emit(event: 'focus' | 'blur') {
       listeners[event].forEach((listener) => listener());
     },
+    /** focus and blur listeners still registered */
+    listening: () => listeners.focus.length + listeners.blur.length,
     /** what the category screen does: hand back a choice and show the feed again */
     choose(selectedCategory: string[]) {
       nav.params = { selectedCategory, isFiltered: false };
@@ -381,6 +387,58 @@ test('a narrowed feed shows its categories in a chip whose control returns to al
   expect(shownIds()).toEqual(['a', 's', 'm']);
   expect(screen.queryByTestId('filter-chip')).toBeNull();
   expect(heard).toHaveBeenCalledTimes(1);
+});
+
+describe('one feed per mount', () => {
+  test('renders and a mount run twice neither load nor subscribe again', async () => {
+    mockService.pageAnswer = () => page([st('x')], null, -1);
+    const nav = makeNavigation();
+    // StrictMode mounts, unmounts and mounts again, as a remount of the screen would
+    render(
+      <StrictMode>
+        <Harness nav={nav} />
+      </StrictMode>,
+    );
+    await settle();
+    live(st('A'));
+    for (let i = 0; i < 3; i += 1) act(() => nav.notify());
+    await settle();
+    expect(mockService.pageRequests).toHaveLength(1);
+    const open = mockService.subscriptions.filter((s) => s.close.mock.calls.length === 0);
+    expect(open).toHaveLength(1);
+    // the live story reached the store that the screen still draws
+    expect(screen.getByTestId('live-badge')).toHaveTextContent('1');
+    fireEvent.press(screen.getByTestId('live-badge'));
+    await settle();
+    expect(shownIds()).toEqual(['A', 'x']);
+  });
+
+  test('an unmount while the first page is on its way leaves nothing open or listening', async () => {
+    let release: (answer: Answer) => void = () => {};
+    mockService.pageAnswer = () => new Promise<Answer>((resolve) => (release = resolve));
+    const nav = makeNavigation();
+    const view = render(<Harness nav={nav} />);
+    await settle();
+    expect(mockService.subscriptions).toHaveLength(1);
+    view.unmount();
+    expect(nav.listening()).toBe(0);
+    expect(mockService.appBackground).toHaveLength(0);
+    expect(mockService.appActive).toHaveLength(0);
+    for (const handle of [...mockService.subscriptions, ...mockService.changes]) {
+      expect(handle.close).toHaveBeenCalledTimes(1);
+    }
+    await act(async () => release(page([st('a')], null, -1)));
+    await settle();
+    expect(mockService.pageRequests).toHaveLength(1);
+  });
+
+  test('unmounted before the member is known: the live stories are never opened', async () => {
+    mockService.pageAnswer = () => page([st('a')], null, -1);
+    render(<Harness nav={makeNavigation()} />).unmount();
+    await settle();
+    expect(mockService.subscriptions).toHaveLength(0);
+    expect(mockService.changes).toHaveLength(0);
+  });
 });
 
 describe("authors' edits and withdrawals", () => {
