@@ -20,8 +20,12 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${tenantKey}`;
 
 // The AWS SDK's CommonJS builds pull in node:https; their ES builds run on Hermes and the web.
 config.resolver.resolverMainFields = ['react-native', 'module', 'browser', 'main'];
-// The local cloud and the benchmarks are Node programs, never part of the app bundle.
-config.resolver.blockList = [/\/cloud\/.*/, /\/bench\/.*/, /\/e2e\/.*/, /\/\.cloud-data\/.*/];
+// The local cloud and the benchmarks are Node programs, never part of the app bundle. The
+// folders are matched under this project only: a checkout inside a folder of the same name
+// (".../e2e/") must not block the app itself.
+const escaped = (text) => text.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&');
+const projectFolder = (name) => new RegExp(`^${escaped(path.join(__dirname, name))}/`);
+config.resolver.blockList = ['cloud', 'bench', 'e2e', '.cloud-data'].map(projectFolder);
 
 // The icon set with only the glyphs the app names (src/ui/icons): screens import the set by its
 // package path, and this module stands in for it in the bundles.

@@ -1,8 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Route, test } from '@playwright/test';
 
 import { latestCode } from './helpers/mailbox';
 import { moveToStory, READER, signInReader, storyOnScreen } from './helpers/reader';
+import { nextFrames, pageAtRest } from './helpers/settle';
 
 // axe-core over every screen of the web build as a member meets it: the sign-in, sign-up and
 // password screens, the feed with a survey, a dialog, the contact panel, the PDF viewer and a
@@ -11,9 +12,11 @@ import { moveToStory, READER, signInReader, storyOnScreen } from './helpers/read
 
 const SEED_PASSWORD = READER.password;
 
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // animations and fonts settle before the page is read
-  await page.waitForTimeout(300);
+async function expectAccessible(page: Page, screen: string, { atRest = true } = {}): Promise<void> {
+  // animations and fonts settle before the page is read; a spinner never rests, so a screen
+  // that shows one is read two frames after it is drawn
+  if (atRest) await pageAtRest(page);
+  else await nextFrames(page);
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -149,6 +152,24 @@ test('the feed, a survey, a dialog, the contact panel, the PDF viewer and a pict
   );
   await expect(page.getByTestId('fullscreen-story')).toBeVisible();
   await expectAccessible(page, 'the full-screen story');
+});
+
+test('a story whose picture is still on its way', async ({ page }) => {
+  // the story's pictures are held back, so its spinner is what the reader meets
+  const held: Route[] = [];
+  await page.route(
+    (url) => url.pathname.includes('/public/'),
+    (route) => {
+      if (route.request().resourceType() === 'image') held.push(route);
+      else void route.continue();
+    },
+  );
+  await signInReader(page);
+  const pictureStory = await moveToStory(page, 'Local team wins the regional cup');
+  await expect(page.getByTestId(`story-pictures-${pictureStory}-spinner`)).toBeVisible();
+  await expectAccessible(page, 'a picture still loading', { atRest: false });
+  await page.unroute(() => true);
+  await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
 });
 
 test('the Filter and Profile tabs and Edit Profile', async ({ page }) => {

@@ -1,14 +1,15 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { openConsole } from './helpers/console';
-import { mark, nextCode } from './helpers/mailbox';
+import { chooseCategory, expectNotice, newPage } from './helpers/editor';
+import { drawnPictures, swipeLeft } from './helpers/reader';
+import { signInWithCode, signInWithPassword } from './helpers/signIn';
 import { encodeJpeg, encodePng, makePdf, scene } from '../cloud/seed/images';
 
 // Editors write stories in the browser: pictures and a PDF go through the file inputs, the story
 // reaches a member's open feed live, a story that needs approval waits for the console, and the
 // survey's answers come back on the results screen.
 
-const SEEDED_PASSWORD = 'Velmaro#2026';
 const MEMBER = 'member@example.com';
 
 const files = {
@@ -22,34 +23,7 @@ const files = {
   text: { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a pdf') },
 };
 
-async function signInWithCode(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  const seen = await mark(page.request, address);
-  await page.getByTestId('email-input').fill(address);
-  await page.getByTestId('next-button').click();
-  await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('code-input').fill(await nextCode(page.request, address, seen));
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
-}
-
-async function signInWithPassword(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(address);
-  await page.getByTestId('next-button').click();
-  await page.getByTestId('password-input').fill(SEEDED_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
-}
-
 const pageErrors: string[] = [];
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  return page;
-}
 
 async function openAddStory(page: Page): Promise<void> {
   // the Home tab shows its bar once the feed is tapped
@@ -61,17 +35,6 @@ async function openAddStory(page: Page): Promise<void> {
   await expect(page.getByTestId('tab-Admin')).toBeHidden();
 }
 
-async function chooseCategory(page: Page, title: string): Promise<void> {
-  await page.getByTestId('category-chooser').click();
-  await page.getByTestId(`category-tile-${title}`).click();
-  await page.getByTestId('select-category-done').click();
-  await expect(page.getByTestId('add-story-screen')).toBeVisible();
-}
-
-async function expectNotice(page: Page, text: string): Promise<void> {
-  await expect(page.getByTestId('notice-bar')).toContainText(text, { timeout: 30_000 });
-}
-
 test('an editor publishes a story with pictures, a PDF and a survey; a member reads and answers it; an approval reaches the member live; the editor reads the results', async ({
   browser,
 }) => {
@@ -80,14 +43,14 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
   const title = `Harbour weekend ${stamp}`;
   const approvalTitle = `Five-a-side final ${stamp}`;
 
-  const member = await newPage(browser);
+  const member = await newPage(browser, pageErrors);
   await signInWithCode(member, MEMBER);
   await expect(member.locator('[data-testid^="story-card-"]').first()).toBeVisible({
     timeout: 30_000,
   });
 
   // the editor: a creator whose school publishes without approval
-  const editor = await newPage(browser);
+  const editor = await newPage(browser, pageErrors);
   await signInWithCode(editor, 'editor@example.com');
   await openAddStory(editor);
 
@@ -126,7 +89,7 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
   await editor.getByTestId('option-2-input').fill('No');
   await editor.getByTestId('publish-button').click();
   await editor.getByTestId('preview-publish').click();
-  await expectNotice(editor, 'Story Published Successfully');
+  await expectNotice(editor, 'Story Published Successfully', 30_000);
   await expect(editor.getByTestId('title-input')).toHaveValue('');
 
   // the member: the badge, the story on top with both pictures, its PDF and its survey
@@ -136,43 +99,20 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
   await expect(card).toBeVisible();
   await expect(member.locator('[data-testid^="story-card-"]').first()).toContainText(title);
   const storyId = ((await card.getAttribute('data-testid')) ?? '').replace('story-card-', '');
-  await expect
-    .poll(() =>
-      card
-        .locator('img')
-        .evaluateAll(
-          (imgs) =>
-            new Set(
-              imgs
-                .filter(
-                  (img) =>
-                    (img as HTMLImageElement).complete &&
-                    (img as HTMLImageElement).naturalWidth > 0,
-                )
-                .map((img) => (img as HTMLImageElement).src.split('?')[0]),
-            ).size,
-        ),
-    )
-    .toBeGreaterThanOrEqual(2);
+  await expect.poll(() => drawnPictures(card)).toBeGreaterThanOrEqual(2);
 
   await card.getByTestId('survey-option-0').click();
   await expect(card.getByTestId('survey-option-0')).toContainText('Yes (100%)');
 
   const text = member.getByTestId(`story-text-${storyId}`);
-  const box = (await text.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 40);
-  await member.mouse.move(box.x + box.width - 20, y);
-  await member.mouse.down();
-  await member.mouse.move(box.x + box.width / 2, y, { steps: 3 });
-  await member.mouse.move(box.x + 20, y, { steps: 3 });
-  await member.mouse.up();
+  await swipeLeft(member, text);
   await expect(member.getByTestId('pdf-page-1')).toHaveAttribute('data-drawn', 'true', {
     timeout: 30_000,
   });
   await member.getByTestId('browsing-back').click();
 
   // the author may publish in Sports only after approval
-  const author = await newPage(browser);
+  const author = await newPage(browser, pageErrors);
   await signInWithPassword(author, 'author@example.com');
   await openAddStory(author);
   await author.getByTestId('title-input').fill(approvalTitle);
@@ -186,7 +126,7 @@ test('an editor publishes a story with pictures, a PDF and a survey; a member re
     'for approval by the administrators',
   );
   await author.getByTestId('preview-publish').click();
-  await expectNotice(author, 'Story sent for Approval,it will be published once Approved.');
+  await expectNotice(author, 'Story sent for Approval,it will be published once Approved.', 30_000);
 
   // the administrator approves it in the console; it reaches the member's open feed
   const consolePage = await editor.context().newPage();

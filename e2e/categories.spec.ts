@@ -1,7 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { openConsole } from './helpers/console';
-import { mark, nextCode } from './helpers/mailbox';
+import { expectStay, pagerIndex } from './helpers/pager';
+import { drawnPictures } from './helpers/reader';
+import { nextFrames, runningAnimations } from './helpers/settle';
+import { signInWithCode } from './helpers/signIn';
 
 // A member on the Filter tab: narrows the feed to one category and back to all, asks for rights
 // to the closed category (granted in the console while the screen is open), and searches by a
@@ -10,14 +13,7 @@ import { mark, nextCode } from './helpers/mailbox';
 const MEMBER = 'member@example.com';
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(MEMBER);
-  const seen = await mark(page.request, MEMBER);
-  await page.getByTestId('next-button').click();
-  await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('code-input').fill(await nextCode(page.request, MEMBER, seen));
-  await page.getByTestId('login-button').or(page.getByTestId('sign-up-button')).first().click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
+  await signInWithCode(page, MEMBER);
   await expect(page.locator('[data-testid^="story-card-"]').first()).toBeVisible({
     timeout: 30_000,
   });
@@ -39,14 +35,6 @@ function cardTitles(page: Page): Promise<string[]> {
     .evaluateAll((nodes) => nodes.map((node) => node.firstElementChild?.textContent ?? ''));
 }
 
-/** The story at the top of a pager, from the list's scroll position. */
-function pagerIndex(page: Page, testId: string): Promise<number> {
-  return page.evaluate((id) => {
-    const list = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-    return list && list.clientHeight > 0 ? Math.round(list.scrollTop / list.clientHeight) : -1;
-  }, testId);
-}
-
 async function dialog(page: Page, title: string, message: string, button: string) {
   const box = page.getByTestId('alert-dialog');
   // the texts exactly, their blanks included
@@ -55,14 +43,18 @@ async function dialog(page: Page, title: string, message: string, button: string
   const labels = await box.getByRole('button').allTextContents();
   expect(labels).toContain(button);
   // only its buttons close it: Escape and the browser's Back, pressed once the dialog has
-  // finished appearing, leave it open
-  await page.waitForTimeout(2000);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
-  await expect(box).toBeVisible();
-  await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(500);
-  await expect(box).toBeVisible();
+  // finished appearing, leave it open. A close would start its fade-out within the frame after
+  // the key, so two frames later the dialog must stand with nothing running.
+  await expect.poll(() => runningAnimations(page)).toBe(0);
+  for (const leave of [
+    () => page.keyboard.press('Escape'),
+    () => page.goBack().catch(() => undefined),
+  ]) {
+    await leave();
+    await nextFrames(page);
+    await expect(box.getByTestId('alert-title')).toHaveText(title);
+    expect(await runningAnimations(page)).toBe(0);
+  }
   await box.getByRole('button', { name: button.trim() }).click();
   // the next dialog may follow at once
   await expect.poll(() => page.getByTestId('alert-title').allTextContents()).not.toEqual([title]);
@@ -181,33 +173,25 @@ test('a member searches a word of a title and reads the second hit with its pict
     hasText: 'Which film for the open-air night?',
   });
   await expect(card).toBeVisible();
-  await expect
-    .poll(() =>
-      card
-        .locator('img')
-        .evaluateAll((imgs) =>
-          imgs.some(
-            (img) =>
-              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-          ),
-        ),
-    )
-    .toBe(true);
+  await expect.poll(() => drawnPictures(card)).toBeGreaterThan(0);
   await page.screenshot({ path: 'test-results/categories-result.png' });
 
   // past the last hit it stays; up to the first; past the first it stays
+  // (a move that went past either end shows in where the next key lands)
   await pager.hover();
-  await page.mouse.wheel(0, 400);
-  await page.waitForTimeout(600);
-  expect(await pagerIndex(page, 'search-pager')).toBe(1);
-  await page.keyboard.press('ArrowUp');
-  await expect.poll(() => pagerIndex(page, 'search-pager')).toBe(0);
-  await page.waitForTimeout(400);
-  await page.mouse.wheel(0, -400);
-  await page.waitForTimeout(600);
-  expect(await pagerIndex(page, 'search-pager')).toBe(0);
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(() => pagerIndex(page, 'search-pager')).toBe(1);
+  const press = (key: string) => () => page.keyboard.press(key);
+  await expectStay(
+    page,
+    () => page.mouse.wheel(0, 400),
+    { input: press('ArrowUp'), index: 0 },
+    'search-pager',
+  );
+  await expectStay(
+    page,
+    () => page.mouse.wheel(0, -400),
+    { input: press('ArrowDown'), index: 1 },
+    'search-pager',
+  );
 
   // refresh returns to the first hit; share copies the story where the browser has no sheet
   await page.getByTestId('search-result-refresh').click();

@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { mark, nextCode } from './helpers/mailbox';
+import { drawnPictures } from './helpers/reader';
+import { enterWithCode } from './helpers/signIn';
 import { encodePng, scene } from '../cloud/seed/images';
 
 // A browser whose clock is 20 minutes ahead of the services': the member signs in and sees the
@@ -35,13 +36,7 @@ async function signInWithCode(page: Page, address: string): Promise<void> {
   // the page's clock really is ahead of the machine's (and the cloud's)
   const ahead = await page.evaluate(() => Date.now() - performance.timeOrigin - performance.now());
   expect(ahead).toBeGreaterThan(AHEAD_MS - 60_000);
-  const seen = await mark(page.request, address);
-  await page.getByTestId('email-input').fill(address);
-  await page.getByTestId('next-button').click();
-  await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('code-input').fill(await nextCode(page.request, address, seen));
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
+  await enterWithCode(page, address);
 }
 
 /** ms between a SigV4 time stamp (20261224T100000Z) and this machine's clock. */
@@ -49,25 +44,6 @@ function offNow(stamp: string | null | undefined): number {
   const m = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/.exec(stamp ?? '');
   if (!m) return Number.POSITIVE_INFINITY;
   return Math.abs(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - Date.now());
-}
-
-/** The distinct pictures of a card that the browser drew. */
-function drawnPictures(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .locator('img')
-    .evaluateAll(
-      (imgs) =>
-        new Set(
-          imgs
-            .filter(
-              (img) =>
-                (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-            )
-            .map((img) => (img as HTMLImageElement).src.split('?')[0]),
-        ).size,
-    );
 }
 
 test('with the clock 20 minutes ahead a member sees pictures and an editor uploads one', async ({
@@ -79,7 +55,9 @@ test('with the clock 20 minutes ahead a member sees pictures and an editor uploa
   await expect(member.locator('[data-testid^="story-card-"]').first()).toBeVisible({
     timeout: 30_000,
   });
-  await expect.poll(() => drawnPictures(member, '[data-testid^="story-card-"]')).toBeGreaterThan(0);
+  await expect
+    .poll(() => drawnPictures(member.locator('[data-testid^="story-card-"]').first()))
+    .toBeGreaterThan(0);
   // the picture addresses carry the services' time, not the page's
   const src = await member.locator('[data-testid^="story-card-"] img').first().getAttribute('src');
   expect(offNow(new URL(src ?? '', 'http://x').searchParams.get('X-Amz-Date'))).toBeLessThan(
@@ -124,5 +102,5 @@ test('with the clock 20 minutes ahead a member sees pictures and an editor uploa
   await member.getByTestId('live-badge').click();
   const card = `[data-testid^="story-card-"]:has-text("${title}")`;
   await expect(member.locator(card).first()).toBeVisible();
-  await expect.poll(() => drawnPictures(member, card), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => drawnPictures(member.locator(card).first()), { timeout: 30_000 }).toBe(1);
 });

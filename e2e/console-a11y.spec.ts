@@ -2,6 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { openConsole } from './helpers/console';
+import { pageAtRest } from './helpers/settle';
 
 // axe-core over every page of the organisation console and its dialogs, at a desktop and a
 // tablet size; any serious or critical violation fails, and so does a page wider than the
@@ -20,7 +21,8 @@ const SECTIONS = [
 ];
 
 async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.waitForTimeout(300);
+  // animations and fonts settle before the page is read
+  await pageAtRest(page);
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { gql } from './helpers/cloud';
+import { createStory, gql } from './helpers/cloud';
 import { openConsole, signInToConsole } from './helpers/console';
 import { readMailbox } from './helpers/mailbox';
 import { moveToStory, READER, signInReader } from './helpers/reader';
@@ -143,29 +143,15 @@ test('a withdrawn story leaves the feed; reach shows what the member read', asyn
 }) => {
   const id = `console-reach-${Date.now()}`;
   const name = `Read for the reach ${Date.now()}`;
-  await gql(`mutation($i: CreateAthleteInput!) { createAthlete(input: $i) { id } }`, {
-    i: {
-      id,
-      name,
-      description: 'Read for a measured time.',
-      author: 'editor@example.com',
-      photo: '',
-      guid: GUID,
-      timestamp: Date.now(),
-      categories: '',
-      isAdvertisement: 0,
-      isSurvey: 0,
-      surveyOptions: '[]',
-      usersId: '',
-      isAlwaysShowsOnTop: 1,
-    },
-  });
+  await createStory({ id, name, description: 'Read for a measured time.' });
 
   // the member reads it for a while, then moves on: events "1" and "4" with the minutes
   const member = await (await browser.newContext()).newPage();
   const sent = readingEvents(member, id);
   await signInReader(member);
   await moveToStory(member, name);
+  // a time on the story is what the reach measures: the member stays on it for a while (no
+  // state of the page to wait on stands for time spent reading)
   await member.waitForTimeout(3_000);
   await member.keyboard.press('ArrowDown');
   await expect

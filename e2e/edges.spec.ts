@@ -7,14 +7,13 @@ import {
   setContactSettings,
   uploadPublic,
 } from './helpers/cloud';
+import { expectMove, expectStay, pagerIndex } from './helpers/pager';
+import { READER, swipeLeft } from './helpers/reader';
+import { pageIdle, requestsInFlight } from './helpers/settle';
+import { signInWithPassword } from './helpers/signIn';
 
 // What a member meets at the edges: a document that is not there yet, a large document, the
 // contact panel after a send, and the end of the feed.
-
-const READER = {
-  email: 'reader@example.com',
-  password: process.env.SEED_PASSWORD ?? 'Velmaro#2026',
-};
 
 const run = Date.now();
 const missing = { id: `edges-missing-${run}`, pdfKey: `${run}-later.pdf` };
@@ -47,15 +46,6 @@ test.afterAll(async () => {
   await setContactSettings(CONTACT_PLACEHOLDERS);
 });
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(READER.email);
-  await page.getByTestId('next-button').click();
-  await page.getByTestId('password-input').fill(READER.password);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible();
-}
-
 /** The id of the story whose card holds the middle of the pager. */
 function storyOnScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -87,20 +77,14 @@ async function openDocument(page: Page, storyId: string) {
   await expect(text).toBeAttached();
   // only the story on screen takes touches; the others are out of reach
   await moveTo(page, storyId);
-  const box = (await text.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 40);
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
-  await page.mouse.move(box.x + 20, y, { steps: 3 });
-  await page.mouse.up();
+  await swipeLeft(page, text);
   await expect(page.getByTestId('browsing-screen')).toBeVisible();
 }
 
 test('a document that is not there says so, and "Try again" draws it once it is', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInWithPassword(page, READER.email);
   await openDocument(page, missing.id);
 
   await expect(page.getByText('This document cannot be shown.')).toBeVisible();
@@ -135,10 +119,11 @@ test('a 20-page document opens without holding up the page', async ({ page }) =>
       }
     }).observe({ type: 'longtask', buffered: true });
   });
-  await signIn(page);
+  const inFlight = requestsInFlight(page);
+  await signInWithPassword(page, READER.email);
   await expect(page.getByTestId(`story-text-${large.id}`)).toBeAttached();
   // the feed has settled: what follows is the document alone
-  await page.waitForTimeout(1000);
+  await pageIdle(page, inFlight);
   const from = await page.evaluate(() => performance.now());
 
   // through the card's "Read document" control this time
@@ -166,7 +151,7 @@ test('a 20-page document opens without holding up the page', async ({ page }) =>
 
 test('Mail in the contact panel hands over the message and closes the panel', async ({ page }) => {
   await setContactSettings({ ...CONTACT_PLACEHOLDERS, EmailTo: 'desk@example.com' });
-  await signIn(page);
+  await signInWithPassword(page, READER.email);
   const button = page.getByTestId(`contact-button-${missing.id}`);
   await button.scrollIntoViewIfNeeded();
   await expect(button).toBeVisible();
@@ -180,17 +165,10 @@ test('Mail in the contact panel hands over the message and closes the panel', as
   await expect(page.getByTestId(`story-card-${missing.id}`)).toBeVisible();
 });
 
-function pagerIndex(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const list = document.querySelector('[data-testid="story-pager"]') as HTMLElement | null;
-    return list && list.clientHeight > 0 ? Math.round(list.scrollTop / list.clientHeight) : -1;
-  });
-}
-
 test('past the last story the end card says so, and its control returns to the first', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInWithPassword(page, READER.email);
   const pager = page.getByTestId('story-pager');
   await expect(pager).toBeVisible();
   const firstCard = page.locator('[data-testid^="story-card-"]').first();
@@ -217,10 +195,10 @@ test('past the last story the end card says so, and its control returns to the f
   await expect(end.getByText("You're all caught up")).toBeVisible();
   await expect(page.getByTestId('end-of-feed-time')).toContainText('Newest story: ');
   const lastIndex = await pagerIndex(page);
-  // a further key stays on the end card
-  await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(600);
-  expect(await pagerIndex(page)).toBe(lastIndex);
+  // a further key stays on the end card: the key up after it lands on the last story
+  const press = (key: string) => () => page.keyboard.press(key);
+  await expectStay(page, press('ArrowDown'), { input: press('ArrowUp'), index: lastIndex - 1 });
+  await expectMove(page, press('ArrowDown'), lastIndex);
 
   await page.getByText('Back to the first story').click();
   await expect.poll(() => pagerIndex(page)).toBe(0);

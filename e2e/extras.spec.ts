@@ -8,16 +8,14 @@ import {
   uploadPublic,
 } from './helpers/cloud';
 import { openConsole } from './helpers/console';
+import { READER, swipeLeft } from './helpers/reader';
+import { signInWithPassword } from './helpers/signIn';
 import { tenant } from './helpers/tenant';
 
 // A member answers a survey, reads a story's PDF, and sees the contact button follow the
 // tenant's settings live. The stories and the PDF are put in place through the local cloud's
 // public interfaces (GraphQL with the API key, S3 with identity-pool credentials).
 
-const READER = {
-  email: 'reader@example.com',
-  password: process.env.SEED_PASSWORD ?? 'Velmaro#2026',
-};
 const GUID = tenant.AppConfig.GU_ID;
 const PLACEHOLDERS = CONTACT_PLACEHOLDERS;
 
@@ -76,15 +74,6 @@ test.beforeAll(async () => {
   );
 });
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(READER.email);
-  await page.getByTestId('next-button').click();
-  await page.getByTestId('password-input').fill(READER.password);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible();
-}
-
 /** Brings the journey's story (pinned and newest, so among the first) on screen. */
 async function showStory(page: Page) {
   const card = page.getByTestId(`story-card-${story.id}`);
@@ -104,7 +93,7 @@ function surveyOption(page: Page, index: number) {
 test('a member answers a survey, sees the percentages again after a reload, and reads the PDF', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInWithPassword(page, READER.email);
   await showStory(page);
 
   await expect(surveyOption(page, 1)).toHaveText('No');
@@ -125,13 +114,7 @@ test('a member answers a survey, sees the percentages again after a reload, and 
   // a left swipe on the text opens the attached PDF
   const text = page.getByTestId(`story-text-${story.id}`);
   await text.scrollIntoViewIfNeeded();
-  const box = (await text.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 40);
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
-  await page.mouse.move(box.x + 20, y, { steps: 3 });
-  await page.mouse.up();
+  await swipeLeft(page, text);
 
   await expect(page.getByTestId('browsing-screen')).toBeVisible();
   const firstPage = page.getByTestId('pdf-page-1');
@@ -171,7 +154,7 @@ test('the contact button follows the tenant settings without reopening the feed'
   page,
   context,
 }) => {
-  await signIn(page);
+  await signInWithPassword(page, READER.email);
   await showStory(page);
   const button = page.getByTestId(`contact-button-${story.id}`);
   await expect(button).toHaveCount(0);

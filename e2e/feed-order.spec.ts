@@ -1,8 +1,9 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
 
-import { adminHeaders } from './helpers/apiAuth';
-import { mark, nextCode } from './helpers/mailbox';
-import { tenant } from './helpers/tenant';
+import { createStory } from './helpers/cloud';
+import { pagerIndex } from './helpers/pager';
+import { nextFrames, pageIdle, requestsInFlight } from './helpers/settle';
+import { signInWithCode } from './helpers/signIn';
 
 // The feed's operations overlap in the browser: page answers are held back by the test and
 // released in the order it chooses, while the member taps refresh twice and changes the
@@ -23,8 +24,11 @@ class PageGate {
   auth: Record<string, string> = {};
   /** requests sent on and not answered yet */
   inFlight = 0;
+  /** the page's own requests without their answer, these among them */
+  pageInFlight: () => number = () => 0;
 
   async install(page: Page) {
+    this.pageInFlight = requestsInFlight(page);
     await page.route('**/graphql', async (route) => {
       const body = route.request().postDataJSON() as Json | null;
       if (!body || typeof body.query !== 'string' || !body.query.includes('fetchStories')) {
@@ -94,46 +98,6 @@ async function servicePages(
   throw new Error('the service never reached the end of the feed');
 }
 
-async function publish(page: Page, guid: string, name: string): Promise<string> {
-  const response = await page.request.post('/graphql', {
-    headers: { 'content-type': 'application/json', ...(await adminHeaders()) },
-    data: {
-      query: `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
-      variables: {
-        input: {
-          name,
-          description: 'Published while a page was in flight.',
-          url: '',
-          author: 'editor@example.com',
-          photo: '',
-          shortdescription: '   ',
-          guid,
-          temp: '',
-          timestamp: Date.now(),
-          categories: '',
-          parentCat: '',
-          isAdvertisement: 0,
-          isSurvey: 0,
-          surveyID: '',
-          isMultipleAns: 0,
-          usersId: '',
-          isAlwaysShowsOnTop: 0,
-        },
-      },
-    },
-  });
-  const body = await response.json();
-  expect(body.errors ?? []).toEqual([]);
-  return body.data.createAthlete.id as string;
-}
-
-function pagerIndex(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const list = document.querySelector('[data-testid="story-pager"]') as HTMLElement | null;
-    return list && list.clientHeight > 0 ? Math.round(list.scrollTop / list.clientHeight) : -1;
-  });
-}
-
 /** The id of the card at the top of the pager, as the member sees it. */
 function topStoryId(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -173,7 +137,9 @@ async function readAll(page: Page, gate: PageGate): Promise<string[]> {
     if (await next()) continue;
     // at the last story: once the pages asked for have come, one more try
     await expect.poll(() => gate.inFlight, { timeout: 20_000 }).toBe(0);
-    await page.waitForTimeout(500);
+    // the answers have reached the page, it has done what they ask and drawn it
+    await pageIdle(page, gate.pageInFlight);
+    await nextFrames(page);
     if (!(await next())) return ids;
   }
   throw new Error('the feed did not end');
@@ -206,19 +172,12 @@ test('overlapping pages, refreshes and a category choice: every story once, in o
   page,
 }) => {
   test.setTimeout(180_000);
-  const { AppConfig } = tenant;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const gate = new PageGate();
   await gate.install(page);
 
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(MEMBER);
-  const seen = await mark(page.request, MEMBER);
-  await page.getByTestId('next-button').click();
-  await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('code-input').fill(await nextCode(page.request, MEMBER, seen));
-  await page.getByTestId('login-button').or(page.getByTestId('sign-up-button')).first().click();
+  await signInWithCode(page, MEMBER);
 
   // the first page, held until the test has read what the service will give in all
   await gate.waitForHeld(1);
@@ -233,7 +192,11 @@ test('overlapping pages, refreshes and a category choice: every story once, in o
   });
 
   // a live story waits in the badge
-  const liveId = await publish(page, AppConfig.GU_ID, `Live at ${Date.now()}`);
+  const liveId = await createStory({
+    name: `Live at ${Date.now()}`,
+    description: 'Published while a page was in flight.',
+    pinned: false,
+  });
   await expect(page.getByTestId('live-badge')).toHaveText('1', { timeout: 15_000 });
 
   // reading on asks for the next page, which the test holds back

@@ -1,9 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { createStory, gql, makePdf } from './helpers/cloud';
-import { mark, nextCode } from './helpers/mailbox';
 import { moveToStory, READER, signInReader, storyOnScreen } from './helpers/reader';
-import { tenant } from './helpers/tenant';
+import { nextFrames, pageIdle, requestsInFlight } from './helpers/settle';
+import { signInWithCode } from './helpers/signIn';
 
 // Faults members met on the built screens, each shown where a browser can show it.
 
@@ -24,6 +24,7 @@ async function signOut(page: Page): Promise<void> {
 }
 
 test('signing in again in the same tab opens at the newest story', async ({ page }) => {
+  const inFlight = requestsInFlight(page);
   await signInReader(page);
   const first = (await storyOnScreen(page))?.title;
   await moveToStory(page, 'Annual report is out');
@@ -36,7 +37,11 @@ test('signing in again in the same tab opens at the newest story', async ({ page
   await page.getByTestId('password-input').fill(READER.password);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('story-pager')).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(1000);
+  // a kept story would be gone back to once the stories have come (and further pages read to
+  // find it), in the frame after: the pages answered and two frames drawn, it has not been
+  await expect(page.locator('[data-testid^="story-card-"]').first()).toBeVisible();
+  await pageIdle(page, inFlight);
+  await nextFrames(page);
   expect((await storyOnScreen(page))?.title).toBe(first);
 });
 
@@ -69,6 +74,8 @@ test('a story in the loaded page that also arrives live is moved to the top by t
     const body = route.request().postData() ?? '';
     if (firstPage && body.includes('fetchStories')) {
       firstPage = false;
+      // a cap, not a wait: the page goes on as soon as the story has come down the socket,
+      // and without it after 15 s so that the badge's check below says what went wrong
       await Promise.race([delivered, new Promise((resolve) => setTimeout(resolve, 15_000))]);
     }
     await route.continue();
@@ -125,33 +132,15 @@ test('the search result comes back after a reload; a search without hits says so
 test('Survey Result reads every answer and comes back after a reload', async ({ page }) => {
   test.setTimeout(120_000);
   const id = `survey-${Date.now()}`;
-  await gql(
-    `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
-    {
-      input: {
-        id,
-        name: `Canteen survey ${Date.now()}`,
-        description: 'Which dish?',
-        author: 'editor@example.com',
-        photo: '',
-        shortdescription: '   ',
-        guid: tenant.AppConfig.GU_ID,
-        temp: '',
-        timestamp: Date.now(),
-        categories: '',
-        parentCat: '',
-        isAdvertisement: 0,
-        isSurvey: 1,
-        surveyID: '',
-        surveyQues: 'Which dish?',
-        surveyOptions: JSON.stringify(['Soup', 'Salad']),
-        isMultipleAns: 0,
-        pdfFileName: '',
-        usersId: '',
-        isAlwaysShowsOnTop: 0,
-      },
-    },
-  );
+  await createStory({
+    id,
+    name: `Canteen survey ${Date.now()}`,
+    description: 'Which dish?',
+    isSurvey: 1,
+    surveyQues: 'Which dish?',
+    surveyOptions: JSON.stringify(['Soup', 'Salad']),
+    pinned: false,
+  });
   const ANSWERS = 150;
   for (let start = 0; start < ANSWERS; start += 25) {
     await Promise.all(
@@ -173,13 +162,7 @@ test('Survey Result reads every answer and comes back after a reload', async ({ 
     );
   }
 
-  await page.goto('/');
-  const seen = await mark(page.request, EDITOR);
-  await page.getByTestId('email-input').fill(EDITOR);
-  await page.keyboard.press('Enter');
-  await page.getByTestId('code-input').fill(await nextCode(page.request, EDITOR, seen));
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
+  await signInWithCode(page, EDITOR);
   await page.locator('[data-testid^="story-text-"]').first().click();
   await page.getByTestId('tab-Admin').click();
   await page.getByTestId('admin-survey-result').click();
@@ -266,9 +249,16 @@ test('the first feed on a device says how to show the tabs, once', async ({ page
   await page.locator('[data-testid^="story-text-"]').first().click();
   await expect(page.getByTestId('tab-Filter')).toBeVisible();
   await expect(page.getByTestId('tabs-hint')).toHaveCount(0);
+  // the device remembers it (the app's key-value store is the page's local storage on the web)
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem('feed.tabsHintSeen')))
+    .toBe('1');
   await page.reload();
   await expect(page.getByTestId('story-pager')).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(1000);
+  // the hint decides from the store as the feed mounts: with the first card drawn and two
+  // frames later, it would show
+  await expect(page.locator('[data-testid^="story-card-"]').first()).toBeVisible();
+  await nextFrames(page);
   await expect(page.getByTestId('tabs-hint')).toHaveCount(0);
 });
 
@@ -282,7 +272,7 @@ test('Escape leaves the PDF screen as it leaves every pushed screen', async ({ p
   await expect.poll(async () => (await storyOnScreen(page))?.title).toBe('Annual report is out');
 });
 
-/** The picture in front of the full-size view: its dot, and where the row is scrolled to. */
+/** The picture in front of the full-size view: its dot, and the picture the row rests on. */
 function frontPicture(page: Page): Promise<{ dot: number; scrolled: number }> {
   return page.evaluate(() => {
     const dots = [...document.querySelectorAll('[data-testid^="full-photo-dot"]')];
@@ -293,7 +283,9 @@ function frontPicture(page: Page): Promise<{ dot: number; scrolled: number }> {
     const row = [...(carousel?.querySelectorAll<HTMLElement>('*') ?? [])].find(
       (node) => node.scrollWidth > node.clientWidth + 10,
     );
-    const scrolled = row ? Math.round(row.scrollLeft / row.clientWidth) : -1;
+    // -1 while the row is between two pictures: it has come to rest only on one
+    const at = row ? Math.round(row.scrollLeft / row.clientWidth) : -1;
+    const scrolled = row && Math.abs(row.scrollLeft - at * row.clientWidth) <= 1 ? at : -1;
     return { dot, scrolled };
   });
 }
@@ -337,7 +329,6 @@ for (const size of [
     await page.mouse.move(size.width / 2, size.height / 2);
     for (let i = 0; i < 5; i += 1) await page.mouse.wheel(300, 0);
     await expectFront(page, 1);
-    await page.waitForTimeout(500);
     // a mouse drag to the left moves on
     const mid = { x: size.width / 2, y: size.height / 2 };
     await page.mouse.move(mid.x + 120, mid.y);
@@ -363,13 +354,20 @@ for (const size of [
   });
 }
 
+/** The history entry's state holds `value`, which the address does not: a reload reads it there. */
+async function expectKeptInHistory(page: Page, value: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => JSON.stringify(window.history.state ?? null)))
+    .toContain(value);
+}
+
 test('no e-mail address or name in the address bar; a reload keeps them', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('email-input').fill(READER.email);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('password-input')).toBeVisible();
   await expect.poll(() => page.url()).toMatch(/\/sign-in\/password$/);
-  await page.waitForTimeout(300);
+  await expectKeptInHistory(page, READER.email);
   await page.reload();
   await page.getByTestId('password-input').fill(READER.password);
   await page.keyboard.press('Enter');
@@ -380,7 +378,7 @@ test('no e-mail address or name in the address bar; a reload keeps them', async 
   await page.getByTestId('edit-profile-button').click();
   await expect(page.getByTestId('screen-EditProfile')).toBeVisible();
   await expect.poll(() => page.url()).toMatch(/\/profile\/edit$/);
-  await page.waitForTimeout(300);
+  await expectKeptInHistory(page, READER.email);
   await page.reload();
   await expect(page.getByTestId('screen-EditProfile')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('email-input')).toHaveValue(READER.email);
@@ -404,30 +402,11 @@ test('a PDF linked from another site is drawn, or its refusal said with "Open in
     },
   ];
   for (const story of stories) {
-    await gql(
-      `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
-      {
-        input: {
-          name: story.name,
-          description: 'A document on another site.',
-          url: story.url,
-          author: 'editor@example.com',
-          photo: '',
-          shortdescription: '   ',
-          guid: tenant.AppConfig.GU_ID,
-          temp: '',
-          timestamp: Date.now(),
-          categories: '',
-          parentCat: '',
-          isAdvertisement: 0,
-          isSurvey: 0,
-          surveyID: '',
-          isMultipleAns: 0,
-          usersId: '',
-          isAlwaysShowsOnTop: 1,
-        },
-      },
-    );
+    await createStory({
+      name: story.name,
+      description: 'A document on another site.',
+      url: story.url,
+    });
   }
   // the other site: one document it lets the page download (CORS), one it does not. A CORS
   // refusal reaches the page as a request failed without an answer, which an aborted request

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { MEMBER_TOKEN_MODE } from './helpers/apiAuth';
+import { idTokenOf, MEMBER_TOKEN_MODE } from './helpers/apiAuth';
 import { tenant } from './helpers/tenant';
 
 // Run with GRAPHQL_AUTH=AMAZON_COGNITO_USER_POOLS (the member-token mode): a member's own ID
@@ -8,20 +8,7 @@ import { tenant } from './helpers/tenant';
 test.skip(!MEMBER_TOKEN_MODE, 'member-token mode only');
 
 async function signIn(email: string): Promise<{ token: string; sub: string }> {
-  const response = await fetch(new URL('/', tenant.CloudConfig.aws_appsync_graphqlEndpoint), {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-amz-json-1.1',
-      'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
-    },
-    body: JSON.stringify({
-      ClientId: tenant.CloudConfig.aws_user_pools_web_client_id,
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: email, PASSWORD: process.env.SEED_PASSWORD ?? 'Velmaro#2026' },
-    }),
-  });
-  const token = ((await response.json()) as { AuthenticationResult: { IdToken: string } })
-    .AuthenticationResult.IdToken;
+  const token = await idTokenOf(email);
   const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
   return { token, sub };
 }

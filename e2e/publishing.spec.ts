@@ -1,9 +1,12 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { adminHeaders } from './helpers/apiAuth';
 import { openConsole } from './helpers/console';
-import { mark, nextCode, readMailbox } from './helpers/mailbox';
+import { chooseCategory, expectNotice, newPage } from './helpers/editor';
+import { mark, readMailbox } from './helpers/mailbox';
 import { phonePhoto } from './helpers/photos';
+import { nextFrames, pageIdle, requestsInFlight } from './helpers/settle';
+import { signInWithCode, signInWithPassword } from './helpers/signIn';
 import { tenant } from './helpers/tenant';
 
 // Publishing an organisation can trust: the preview before anything goes out, edits and
@@ -11,36 +14,7 @@ import { tenant } from './helpers/tenant';
 // phones with an upload that shows its progress and can be cancelled, and a rejection whose
 // reason reaches the author.
 
-const SEEDED_PASSWORD = process.env.SEED_PASSWORD ?? 'Velmaro#2026';
-
-async function signInWithCode(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  const seen = await mark(page.request, address);
-  await page.getByTestId('email-input').fill(address);
-  await page.getByTestId('next-button').click();
-  await expect(page.getByTestId('code-input')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('code-input').fill(await nextCode(page.request, address, seen));
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
-}
-
-async function signInWithPassword(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('email-input').fill(address);
-  await page.getByTestId('next-button').click();
-  await page.getByTestId('password-input').fill(SEEDED_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 30_000 });
-}
-
 const pageErrors: string[] = [];
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  return page;
-}
 
 async function openAdmin(page: Page): Promise<void> {
   await page.locator('[data-testid^="story-text-"]').first().click();
@@ -58,17 +32,6 @@ async function openAddStory(page: Page): Promise<void> {
   await expect(page.getByTestId('add-story-screen')).toBeVisible();
 }
 
-async function chooseCategory(page: Page, title: string): Promise<void> {
-  await page.getByTestId('category-chooser').click();
-  await page.getByTestId(`category-tile-${title}`).click();
-  await page.getByTestId('select-category-done').click();
-  await expect(page.getByTestId('add-story-screen')).toBeVisible();
-}
-
-async function expectNotice(page: Page, text: string): Promise<void> {
-  await expect(page.getByTestId('notice-bar')).toContainText(text, { timeout: 60_000 });
-}
-
 async function storiesNamed(page: Page, name: string): Promise<{ id: string; photo: string }[]> {
   const response = await page.request.post('/graphql', {
     headers: { 'content-type': 'application/json', ...(await adminHeaders()) },
@@ -81,6 +44,28 @@ async function storiesNamed(page: Page, name: string): Promise<{ id: string; pho
     data: { itemsByTimestamp: { items: { id: string; photo: string }[] } };
   };
   return body.data.itemsByTimestamp.items;
+}
+
+/** The Add Story draft the page has stored (the app keeps it in local storage on the web). */
+function storedDraft(page: Page) {
+  return page.evaluate(() => {
+    for (const text of Object.values(window.localStorage)) {
+      try {
+        const { form } = JSON.parse(text) as {
+          form?: { title: string; description: string; categoryLabels: string[] };
+        };
+        if (form?.title !== undefined)
+          return {
+            title: form.title,
+            description: form.description,
+            categories: form.categoryLabels.join(','),
+          };
+      } catch {
+        // another key's value
+      }
+    }
+    return null;
+  });
 }
 
 /** Width and height from a JPEG's frame header. */
@@ -115,13 +100,13 @@ test('an editor publishes through the preview, edits the story and withdraws it;
   const title = `Quay market ${Date.now()}`;
   const renamed = `${title} (moved to Sunday)`;
 
-  const member = await newPage(browser);
+  const member = await newPage(browser, pageErrors);
   await signInWithCode(member, 'member@example.com');
   await expect(member.locator('[data-testid^="story-card-"]').first()).toBeVisible({
     timeout: 30_000,
   });
 
-  const editor = await newPage(browser);
+  const editor = await newPage(browser, pageErrors);
   await signInWithCode(editor, 'editor@example.com');
   await openAddStory(editor);
   // only a failed Publish underlines, and then it says what is missing
@@ -191,13 +176,20 @@ test('a draft survives a reload; leaving asks first; Discard draft empties the f
   browser,
 }) => {
   test.setTimeout(120_000);
-  const editor = await newPage(browser);
+  const editor = await newPage(browser, pageErrors);
   await signInWithCode(editor, 'editor@example.com');
   await openAddStory(editor);
   await editor.getByTestId('title-input').fill('Half-written notice');
   await editor.getByTestId('description-input').fill('To be finished tomorrow.');
   await chooseCategory(editor, 'Sports');
-  await editor.waitForTimeout(600); // the draft follows a moment after the typing stops
+  // the draft follows a moment after the typing stops, into the page's local storage
+  await expect
+    .poll(() => storedDraft(editor))
+    .toEqual({
+      title: 'Half-written notice',
+      description: 'To be finished tomorrow.',
+      categories: 'Sports,Football,Athletics',
+    });
 
   // Back with unsaved input asks first; Stay keeps the form
   await editor.goBack();
@@ -234,7 +226,7 @@ test('a 4000 × 3000 photo goes up at most 2048 px wide and under 1 MB with movi
   const photo = { name: 'quay.jpg', mimeType: 'image/jpeg', buffer: phonePhoto(3) };
   expect(photo.buffer.length).toBeGreaterThan(5 * 1024 * 1024);
   const title = `Quay photo ${Date.now()}`;
-  const editor = await newPage(browser);
+  const editor = await newPage(browser, pageErrors);
   await signInWithCode(editor, 'editor@example.com');
   await openAddStory(editor);
 
@@ -291,13 +283,21 @@ test('a 4000 × 3000 photo goes up at most 2048 px wide and under 1 MB with movi
   const cancelled = `${title} (cancelled)`;
   await fill(cancelled);
   await slowLine(editor, 200);
+  const inFlight = requestsInFlight(editor);
+  const creations: string[] = [];
+  editor.on('request', (request) => {
+    const body = request.postData() ?? '';
+    if (body.includes('createAthlete')) creations.push(body);
+  });
   await editor.getByTestId('publish-button').click();
   await editor.getByTestId('preview-publish').click();
   await expect(editor.getByTestId('upload-cancel')).toBeVisible({ timeout: 60_000 });
   await editor.getByTestId('upload-cancel').click();
   await expectNotice(editor, 'Publishing cancelled: nothing was published.');
   await expect(editor.getByTestId('title-input')).toHaveValue(cancelled);
-  await editor.waitForTimeout(2000);
+  // every request of the page has its answer (the uploads cut off), and none created the story
+  await pageIdle(editor, inFlight);
+  expect(creations.filter((body) => body.includes(cancelled))).toEqual([]);
   expect(await storiesNamed(editor, cancelled)).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
@@ -308,7 +308,7 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
   test.setTimeout(180_000);
   const title = `Five-a-side rematch ${Date.now()}`;
   const reason = 'The pitch is booked that day; please pick another date.';
-  const author = await newPage(browser);
+  const author = await newPage(browser, pageErrors);
   await signInWithPassword(author, 'author@example.com');
   await openAddStory(author);
   await expect(author.getByTestId('approval-hint')).toContainText('⁕ marks a category');
@@ -324,7 +324,7 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
 
   // the organisation console's queue shows the whole story; Reject asks for the reason
   const seen = await mark(author.request, 'author@example.com');
-  const consolePage = await newPage(browser);
+  const consolePage = await newPage(browser, pageErrors);
   await openConsole(consolePage, 'approvals');
   const card = consolePage.getByTestId('approval').filter({ hasText: title });
   await expect(card.getByTestId('story-view')).toContainText('Saturday at ten, same teams.');
@@ -351,11 +351,21 @@ test("an author's story rejected with a reason reaches the author's mailbox and 
     },
   );
   await author.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
-  // told once
+  // told once: the menu asks again as it shows, the service has nothing more to tell, and two
+  // frames after its answer no dialog stands
   await author.getByTestId('admin-survey-result').click();
+  const asked = author.waitForResponse(
+    (response) =>
+      response.url().includes('/graphql') &&
+      (response.request().postData() ?? '').includes('storyApprovalOutcomes'),
+  );
   await author.goBack();
   await expect(author.getByTestId('admin-home')).toBeVisible();
-  await author.waitForTimeout(1500);
+  const answer = (await (await asked).json()) as {
+    data?: { storyApprovalOutcomes: unknown[] | null };
+  };
+  expect(answer.data?.storyApprovalOutcomes ?? []).toEqual([]);
+  await nextFrames(author);
   await expect(author.getByTestId('alert-dialog')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

@@ -1,5 +1,5 @@
 // Runs every check and test runner of the project and ends with one line that adds them up.
-// Usage: node scripts/test-all.mjs [--skip-e2e] [--skip-export]
+// Usage: node scripts/test-all.mjs [--skip-e2e] [--skip-export] [--e2e-only] (--help says more)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,23 @@ import { exportWeb, flakyIn, journeyWorkers, reservePorts, runJourneys } from '.
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
+const USAGE = `node scripts/test-all.mjs [options]
+  --skip-e2e     no browser journeys
+  --skip-export  no Android export and check; the journeys' web build is made quietly
+  --e2e-only     only the browser journeys (the console build and web export they need, then
+                 every journey pass)
+  --help         this text`;
+if (args.has('--help')) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+const known = new Set(['--skip-e2e', '--skip-export', '--e2e-only']);
+const unknown = [...args].filter((arg) => !known.has(arg));
+if (unknown.length > 0 || (args.has('--e2e-only') && args.has('--skip-e2e'))) {
+  process.stderr.write(`${USAGE}\n`);
+  process.exit(2);
+}
+const e2eOnly = args.has('--e2e-only');
 fs.mkdirSync(path.join(root, 'test-results'), { recursive: true });
 const results = fs.mkdtempSync(path.join(root, 'test-results', 'run-'));
 
@@ -45,17 +62,46 @@ function readJson(file) {
   }
 }
 
-check('typecheck', 'npx', ['tsc', '--noEmit']);
-check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
-check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
-check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
-// the whole tree in one format (fails until the tree has been formatted once)
-check('format', 'npx', ['prettier', '--check', '.']);
-// the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
-check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']);
+/** One `node --test` run over `files`, its TAP counts added to the totals. */
+function nodeTests(label, files, tapName, env = {}) {
+  const out = path.join(results, tapName);
+  process.stdout.write(`\n=== ${label}\n`);
+  const started = Date.now();
+  const result = spawnSync(
+    'node',
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${out}`,
+      ...files,
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
+  const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
+  passed += count('pass');
+  failed += count('fail') + count('cancelled');
+  if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
+  summary.push(
+    `${result.status === 0 ? 'ok  ' : 'FAIL'} ${label} (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+}
 
-{
+if (!e2eOnly) {
+  check('typecheck', 'npx', ['tsc', '--noEmit']);
+  check('typecheck the organisation console', 'npx', ['tsc', '-p', 'console']);
+  check('typecheck infra', 'npm', ['run', '-s', '-w', 'infra', 'typecheck']);
+  check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+  check('import cycles', 'npx', ['tsx', 'scripts/lint/cycles.ts']);
+  // the whole tree in one format (fails until the tree has been formatted once)
+  check('format', 'npx', ['prettier', '--check', '.']);
+  // the example tenant's CloudFormation template, Lambda code bundled, cdk-nag's pack applied
+  check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']);
+
   const out = path.join(results, 'jest.json');
   const ok = run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
   const report = readJson(out);
@@ -63,9 +109,7 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
   passed += report?.numPassedTests ?? 0;
   // a runner that failed without a failing test (a crash, a broken config) still counts once
   failed += failures > 0 || ok ? failures : 1;
-}
 
-{
   const files = [];
   const walk = (dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -78,76 +122,25 @@ check('cdk synth (example tenant)', 'npm', ['run', '-s', '-w', 'infra', 'synth']
   for (const dir of ['cloud', 'scripts', 'infra']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
-  if (files.length > 0) {
-    const out = path.join(results, 'cloud.tap');
-    process.stdout.write('\n=== local cloud and build checks (node --test)\n');
-    const started = Date.now();
-    const result = spawnSync(
-      'node',
-      [
-        '--import',
-        'tsx',
-        '--test',
-        '--test-reporter=spec',
-        '--test-reporter-destination=stdout',
-        '--test-reporter=tap',
-        `--test-reporter-destination=${out}`,
-        ...files,
-      ],
-      { cwd: root, stdio: 'inherit' },
-    );
-    const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
-    const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
-    passed += count('pass');
-    failed += count('fail') + count('cancelled');
-    if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
-    summary.push(
-      `${result.status === 0 ? 'ok  ' : 'FAIL'} local cloud and build checks (${((Date.now() - started) / 1000).toFixed(0)} s)`,
-    );
-  }
-
+  if (files.length > 0) nodeTests('local cloud and build checks (node --test)', files, 'cloud.tap');
   // the service's tests again on the DynamoDB store (each test process starts its own dynalite)
   const serviceFiles = files.filter((file) =>
     /^cloud\/(service|graphql|seed)\//.test(file.split(path.sep).join('/')),
   );
   if (serviceFiles.length > 0) {
-    const out = path.join(results, 'cloud-dynamodb.tap');
-    process.stdout.write('\n=== the service on the DynamoDB store (node --test)\n');
-    const started = Date.now();
-    const result = spawnSync(
-      'node',
-      [
-        '--import',
-        'tsx',
-        '--test',
-        '--test-reporter=spec',
-        '--test-reporter-destination=stdout',
-        '--test-reporter=tap',
-        `--test-reporter-destination=${out}`,
-        ...serviceFiles,
-      ],
+    nodeTests(
+      'the service on the DynamoDB store (node --test)',
+      serviceFiles,
+      'cloud-dynamodb.tap',
       {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          CLOUD_TEST_STORE: 'dynamodb',
-          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-        },
+        CLOUD_TEST_STORE: 'dynamodb',
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       },
-    );
-    const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
-    const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
-    passed += count('pass');
-    failed += count('fail') + count('cancelled');
-    if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
-    summary.push(
-      `${result.status === 0 ? 'ok  ' : 'FAIL'} the service on the DynamoDB store (${((Date.now() - started) / 1000).toFixed(0)} s)`,
     );
   }
 }
 
-if (!args.has('--skip-export')) {
+if (!e2eOnly && !args.has('--skip-export')) {
   check('export android', 'npx', [
     'expo',
     'export',
@@ -171,69 +164,94 @@ check('build the organisation console', 'npm', ['run', 'build', '-w', 'console']
 const workers = journeyWorkers();
 const { ports: e2ePorts, release: releasePorts } = await reservePorts(workers);
 const e2eWeb = path.join(root, '.e2e-web');
+const hasJourneys =
+  fs.existsSync(path.join(root, 'e2e')) &&
+  fs.readdirSync(path.join(root, 'e2e')).some((name) => name.endsWith('.spec.ts'));
+const journeysRun = !args.has('--skip-e2e') && hasJourneys;
 if (!args.has('--skip-export')) {
   check('export web', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', e2eWeb], {
     CLOUD_PORT: String(e2ePorts[0]),
   });
+} else if (journeysRun) {
+  exportWeb(e2eWeb, e2ePorts[0]);
 }
+await releasePorts();
 
-/** One Playwright run over the workers' clouds, added to the totals. */
-function journeys(label, web, ports, playwrightArgs, env = {}) {
+/**
+ * The journey passes, one Playwright run each over the workers' clouds. `env` goes to the
+ * clouds and the journeys; a pass with `build` needs a web build of its own, exported with
+ * `env` (the app takes its authorisation mode at build time), on ports of its own.
+ */
+const JOURNEY_PASSES = [
+  { label: 'browser journeys (playwright)' },
+  // the reader's journeys (sign-in, feed, live story, survey, categories and a rights request)
+  // with the cloud on the DynamoDB store, the same builds on the same ports
+  {
+    label: 'browser journeys, DynamoDB store (playwright)',
+    specs: [
+      'e2e/accounts.spec.ts',
+      'e2e/feed.spec.ts',
+      'e2e/categories.spec.ts',
+      'e2e/extras.spec.ts',
+    ],
+    env: { E2E_STORE: 'dynamodb' },
+  },
+  // the same journeys with the GraphQL API in member-token mode: the app sends the member's ID
+  // token instead of the API key, and the cloud scopes every request to its member
+  {
+    label: 'browser journeys, member-token mode (playwright)',
+    env: { GRAPHQL_AUTH: 'AMAZON_COGNITO_USER_POOLS' },
+    build: 'member-token mode',
+  },
+];
+
+/** Runs one journey pass and adds its outcome to the totals. */
+async function journeyPass({ label, specs = [], env = {}, build }) {
+  let web = e2eWeb;
+  let ports = e2ePorts;
+  if (build) {
+    const held = await reservePorts(workers);
+    // outside test-results/, which Playwright empties when it starts
+    web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-e2e-web-')), 'web');
+    ports = held.ports;
+    const built = withEnv(env, () => exportWeb(web, ports[0]));
+    await held.release();
+    if (!built) {
+      summary.push(`FAIL export web, ${build}`);
+      failed += 1;
+      fs.rmSync(path.dirname(web), { recursive: true, force: true });
+      return;
+    }
+  }
   const out = path.join(root, 'test-results', 'e2e.json');
   fs.rmSync(out, { force: true });
   process.stdout.write(`\n=== ${label}\n`);
   const started = Date.now();
-  Object.assign(process.env, env);
-  const ok = runJourneys(web, ports, playwrightArgs);
-  for (const name of Object.keys(env)) delete process.env[name];
+  const ok = withEnv(env, () => runJourneys(web, ports, specs));
   const report = readJson(out);
   const failures = report?.stats?.unexpected ?? 0;
-  const retried = flakyIn(report).map((title) => `${title} (${label})`);
   // a flaky journey passed on its retry: it does not fail the run, but it is never counted
   // as passed either, so it shows in the closing line until it is fixed
   passed += report?.stats?.expected ?? 0;
-  flaky.push(...retried);
+  flaky.push(...flakyIn(report).map((title) => `${title} (${label})`));
   failed += failures > 0 || ok ? failures : 1;
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label} (${seconds} s, ${ports.length} workers)`);
+  if (build) fs.rmSync(path.dirname(web), { recursive: true, force: true });
 }
 
-const hasJourneys =
-  fs.existsSync(path.join(root, 'e2e')) &&
-  fs.readdirSync(path.join(root, 'e2e')).some((name) => name.endsWith('.spec.ts'));
-if (!args.has('--skip-e2e') && hasJourneys && args.has('--skip-export'))
-  exportWeb(e2eWeb, e2ePorts[0]);
-await releasePorts();
-if (!args.has('--skip-e2e') && hasJourneys) {
-  journeys('browser journeys (playwright)', e2eWeb, e2ePorts, []);
-
-  // the reader's journeys (sign-in, feed, live story, survey, categories and a rights request)
-  // with the cloud on the DynamoDB store, the same builds on the same ports
-  journeys(
-    'browser journeys, DynamoDB store (playwright)',
-    e2eWeb,
-    e2ePorts,
-    ['e2e/accounts.spec.ts', 'e2e/feed.spec.ts', 'e2e/categories.spec.ts', 'e2e/extras.spec.ts'],
-    { E2E_STORE: 'dynamodb' },
-  );
-
-  // the same journeys with the GraphQL API in member-token mode: the app sends the member's ID
-  // token instead of the API key, and the cloud scopes every request to its member
-  const mode = { GRAPHQL_AUTH: 'AMAZON_COGNITO_USER_POOLS' };
-  const { ports, release } = await reservePorts(workers);
-  // outside test-results/, which Playwright empties when it starts
-  const web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-e2e-web-')), 'web');
-  Object.assign(process.env, mode);
-  const built = exportWeb(web, ports[0]);
-  delete process.env.GRAPHQL_AUTH;
-  await release();
-  if (!built) {
-    summary.push('FAIL export web, member-token mode');
-    failed += 1;
-  } else {
-    journeys('browser journeys, member-token mode (playwright)', web, ports, [], mode);
+/** `action()` with `env` set in this process (the runs it starts inherit it), then unset. */
+function withEnv(env, action) {
+  Object.assign(process.env, env);
+  try {
+    return action();
+  } finally {
+    for (const name of Object.keys(env)) delete process.env[name];
   }
-  fs.rmSync(path.dirname(web), { recursive: true, force: true });
+}
+
+if (journeysRun) {
+  for (const pass of JOURNEY_PASSES) await journeyPass(pass);
 }
 
 fs.rmSync(results, { recursive: true, force: true });

@@ -10,7 +10,8 @@ const SEEDED_PASSWORD = process.env.SEED_PASSWORD ?? 'Velmaro#2026';
 
 let adminToken: Promise<string> | undefined;
 
-async function signInAdmin(): Promise<string> {
+/** A seeded account's ID token from the user pool (the password flow). */
+export async function idTokenOf(email: string, password = SEEDED_PASSWORD): Promise<string> {
   const response = await fetch(`http://127.0.0.1:${E2E_PORT}/`, {
     method: 'POST',
     headers: {
@@ -20,7 +21,7 @@ async function signInAdmin(): Promise<string> {
     body: JSON.stringify({
       ClientId: tenant.CloudConfig.aws_user_pools_web_client_id,
       AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: ADMIN, PASSWORD: SEEDED_PASSWORD },
+      AuthParameters: { USERNAME: email, PASSWORD: password },
     }),
   });
   const body = (await response.json()) as { AuthenticationResult?: { IdToken: string } };
@@ -32,6 +33,6 @@ async function signInAdmin(): Promise<string> {
 /** Headers that authorise a set-up GraphQL call in this run's mode. */
 export async function adminHeaders(): Promise<Record<string, string>> {
   if (!MEMBER_TOKEN_MODE) return { 'x-api-key': tenant.CloudConfig.aws_appsync_apiKey };
-  adminToken ??= signInAdmin();
+  adminToken ??= idTokenOf(ADMIN);
   return { authorization: await adminToken };
 }

@@ -27,41 +27,49 @@ export async function gql<T = Record<string, unknown>>(
   return body.data as T;
 }
 
-/** Publishes a plain story (pinned, so it is among the first the feed shows). */
-export async function createStory(fields: {
-  id: string;
+/** What a story record holds unless a journey says otherwise: a plain story by the editor. */
+const STORY_DEFAULTS = {
+  author: 'editor@example.com',
+  photo: '',
+  shortdescription: '   ',
+  temp: '',
+  categories: '',
+  parentCat: '',
+  isAdvertisement: 0,
+  isSurvey: 0,
+  surveyID: '',
+  surveyOptions: '[]',
+  isMultipleAns: 0,
+  pdfFileName: '',
+  usersId: '',
+};
+
+export type StoryFields = Partial<typeof STORY_DEFAULTS> & {
+  id?: string;
   name: string;
   description: string;
-  pdfFileName?: string;
+  url?: string;
+  surveyQues?: string;
+  guid?: string;
+  /** Pinned stories come first in the feed; true unless said otherwise. */
   pinned?: boolean;
-}) {
-  await gql(
+};
+
+/** Publishes a story (pinned unless `pinned: false`, so among the first the feed shows). */
+export async function createStory({ pinned, ...fields }: StoryFields): Promise<string> {
+  const data = await gql<{ createAthlete: { id: string } }>(
     `mutation CreateAthlete($input: CreateAthleteInput!) { createAthlete(input: $input) { id } }`,
     {
       input: {
-        id: fields.id,
-        name: fields.name,
-        description: fields.description,
-        author: 'editor@example.com',
-        photo: '',
-        shortdescription: '   ',
+        ...STORY_DEFAULTS,
         guid: tenant.AppConfig.GU_ID,
-        temp: '',
         timestamp: Date.now(),
-        categories: '',
-        parentCat: '',
-        isAdvertisement: 0,
-        isSurvey: 0,
-        surveyID: '',
-        surveyQues: '',
-        surveyOptions: '[]',
-        isMultipleAns: 0,
-        pdfFileName: fields.pdfFileName ?? '',
-        usersId: '',
-        isAlwaysShowsOnTop: fields.pinned === false ? 0 : 1,
+        isAlwaysShowsOnTop: pinned === false ? 0 : 1,
+        ...fields,
       },
     },
   );
+  return data.createAthlete.id;
 }
 
 /** Stores an object under the app's public prefix, signed with guest identity-pool credentials. */

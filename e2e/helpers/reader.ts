@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // The reader of the seed signs in with a password; the feed then shows one story per page and
 // only the page on screen is reachable (the others are inert).
@@ -74,4 +74,30 @@ export async function moveToStory(page: Page, title: string, limit = 25): Promis
       .catch(() => undefined);
   }
   throw new Error(`"${title}" was not among the first ${limit} stories`);
+}
+
+/** How many distinct pictures inside `within` the browser has drawn (loaded, with a size). */
+export function drawnPictures(within: Locator): Promise<number> {
+  return within
+    .locator('img')
+    .evaluateAll(
+      (images) =>
+        new Set(
+          (images as HTMLImageElement[])
+            .filter((image) => image.complete && image.naturalWidth > 0)
+            .map((image) => image.src.split('?')[0]),
+        ).size,
+    );
+}
+
+/** A mouse drag from right to left across `text` (a story's text: it opens its document). */
+export async function swipeLeft(page: Page, text: Locator): Promise<void> {
+  const box = await text.boundingBox();
+  if (!box) throw new Error('the text to swipe is not laid out');
+  const y = box.y + Math.min(box.height / 2, 40);
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
+  await page.mouse.move(box.x + 20, y, { steps: 3 });
+  await page.mouse.up();
 }

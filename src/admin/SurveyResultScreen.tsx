@@ -159,7 +159,10 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
         </View>
         {answers === null ? (
           <View style={styles.loading} testID="survey-answers-loading">
-            <ActivityIndicator color={THEME_colors.SECONDARY_COLOR} />
+            <ActivityIndicator
+              color={THEME_colors.SECONDARY_COLOR}
+              accessibilityLabel="Loading the answers"
+            />
             <Text style={styles.text}>Loading...</Text>
           </View>
         ) : (
@@ -172,7 +175,10 @@ export default function SurveyResultScreen({ navigation, route }: Props) {
         )}
         {answers !== null && moreAnswers ? (
           <View style={styles.loading} testID="survey-answers-more">
-            <ActivityIndicator color={THEME_colors.SECONDARY_COLOR} />
+            <ActivityIndicator
+              color={THEME_colors.SECONDARY_COLOR}
+              accessibilityLabel="Loading more answers"
+            />
           </View>
         ) : null}
       </View>

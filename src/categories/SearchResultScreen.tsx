@@ -214,6 +214,7 @@ export default function SearchResultScreen({ navigation, route }: Props) {
           style={styles.status}
           color={THEME_colors.SECONDARY_COLOR}
           testID="search-result-loading"
+          accessibilityLabel="Loading the results"
         />
       ) : null}
       {view === 'empty' ? (

@@ -117,6 +117,7 @@ export default function PictureCarousel(props: PictureCarouselProps) {
             size={spinnerSize ?? 'small'}
             color={THEME_colors.SECONDARY_COLOR}
             testID={testID ? `${testID}-spinner` : undefined}
+            accessibilityLabel="Loading the picture"
           />
         </View>
       ) : null}
