@@ -87,7 +87,7 @@ export interface UserPoolAdmin {
   /** the member behind a live ID or access token of this pool, for the API's user-pool mode */
   verifyIdToken?(
     token: string,
-  ): { sub: string; email: string; groups: string[]; expiresAt?: number } | undefined;
+  ): Promise<{ sub: string; email: string; groups: string[]; expiresAt?: number } | undefined>;
   /** what the organisation console changes of an account */
   setEnabled?(sub: string, enabled: boolean): void;
   removeMember?(sub: string): void;

@@ -11,7 +11,7 @@ import { startTestCloud, type TestCloud } from './helpers';
 import { parseEvent, endpointProblem } from '../analytics/pinpoint';
 import { handshakeAuth } from '../graphql/realtime';
 import { createHostCheck, hostName } from '../http/loopback';
-import { loadKeys, verifyHs256, verifyRs256 } from '../identity/jwt';
+import { checkPoolToken, loadKeys, verifyHs256 } from '../identity/jwt';
 import { parseHex, isSrpTimestamp } from '../identity/srp';
 import { parseValidateRequest } from '../service/endpoints/validate';
 import { readCounts } from '../service/surveys';
@@ -47,7 +47,6 @@ const anyJson = fc.jsonValue({ maxDepth: 3 });
 
 describe('pure parsers', () => {
   test('never throw on any input', () => {
-    const keys = loadKeys(cloud.ctx.db);
     const check = createHostCheck(['127.0.0.1', 'example.org:4000']);
     fc.assert(
       fc.property(fc.string({ maxLength: 60 }), anyJson, (text, value) => {
@@ -57,8 +56,6 @@ describe('pure parsers', () => {
         isSrpTimestamp(text);
         hostName(text);
         check(text);
-        assert.equal(verifyRs256(keys, text), undefined);
-        assert.equal(verifyHs256(keys, text), undefined);
         readCounts(text);
         readCounts(JSON.stringify(value));
         parseValidateRequest(value);
@@ -73,6 +70,32 @@ describe('pure parsers', () => {
         handshakeAuth(req as never);
       }),
       RUNS,
+    );
+  });
+
+  test('token verification refuses any text and any unsigned token shape', async () => {
+    const keys = loadKeys(cloud.ctx.db);
+    const part = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url');
+    // three dot-separated parts with headers and bodies of any shape get past the first split
+    const shaped = fc
+      .tuple(
+        fc.oneof(anyJson, fc.record({ alg: fc.constantFrom('RS256', 'HS256', 'none') })),
+        anyJson,
+        fc.string({ maxLength: 20 }),
+      )
+      .map(([head, body, signature]) => `${part(head)}.${part(body)}.${signature}`);
+    const expected = { issuer: 'x', clientId: 'y', now: Date.now() };
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string({ maxLength: 60 }), shaped), async (text) => {
+        for (const use of ['id', 'access'] as const) {
+          assert.deepEqual(await checkPoolToken(keys, text, { ...expected, use }), {
+            ok: false,
+            reason: 'invalid',
+          });
+        }
+        assert.equal(await verifyHs256(keys, text, Date.now()), undefined);
+      }),
+      ASYNC_RUNS,
     );
   });
 

@@ -115,7 +115,7 @@ export function createDataService(
   };
   guardFields(full, lookups);
   const checkToken = async (token: string): Promise<Caller | undefined> => {
-    const member = userPool.verifyIdToken?.(token);
+    const member = await userPool.verifyIdToken?.(token);
     if (!member) return undefined;
     const creator = member.groups.includes(CREATOR_GROUP);
     const admin = await service.isAdmin(member.sub);

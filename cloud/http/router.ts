@@ -47,7 +47,7 @@ export interface RouterServices {
   };
   console(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): Promise<void>;
   /** the token issuer's discovery documents; false when the path is not one of them */
-  wellKnown?(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  wellKnown?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   staticFiles(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
 }
 
@@ -263,7 +263,7 @@ export function createRequestHandler(services: RouterServices) {
       return undefined;
     }
     if (route === 'wellKnown') {
-      if (!services.wellKnown?.(req, res, url)) {
+      if (!(await services.wellKnown?.(req, res, url))) {
         sendJson(res, 404, { message: `No document at ${url.pathname}` });
       }
       return undefined;

@@ -122,9 +122,9 @@ export function createAdmin({ ctx, store, config, members }: AdminDeps) {
     },
 
     // AppSync's user-pool mode takes the ID token or the access token
-    verifyIdToken(token: string) {
-      const checked = verifyIdToken(ctx, config, token);
-      const sub = checked.ok ? checked.sub : verifyAccessToken(ctx, store, config, token);
+    async verifyIdToken(token: string) {
+      const checked = await verifyIdToken(ctx, config, token);
+      const sub = checked.ok ? checked.sub : await verifyAccessToken(ctx, store, config, token);
       if (!sub) return undefined;
       const user = store.users.bySub(sub);
       if (!user || !user.enabled) return undefined;

@@ -16,7 +16,7 @@ export function createChangePassword(deps: {
       const body = asBody(input);
       const accessToken = requiredString(body, 'AccessToken');
       const proposed = requiredString(body, 'ProposedPassword');
-      const { user } = deps.tokens.verifyAccess(accessToken);
+      const { user } = await deps.tokens.verifyAccess(accessToken);
       // every member here has a password (code-only members a random one nobody knows)
       const previous = requiredString(body, 'PreviousPassword');
       if (!(await passwordMatches(previous, user.passwordHash))) {

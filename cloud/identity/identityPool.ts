@@ -57,7 +57,7 @@ export function createIdentityPool(ctx: CloudContext): {
   );
 
   /** The member proven by `Logins`, or undefined for a guest. */
-  function loginSub(body: Record<string, unknown>): string | undefined {
+  async function loginSub(body: Record<string, unknown>): Promise<string | undefined> {
     const logins = stringMap(body, 'Logins');
     const entries = Object.entries(logins);
     if (entries.length === 0) return undefined;
@@ -66,7 +66,7 @@ export function createIdentityPool(ctx: CloudContext): {
       const known =
         provider === config.providerName || provider === config.issuer.replace(/^https?:\/\//, '');
       if (!known) throw notAuthorized(`Invalid login token. Unknown login provider ${provider}.`);
-      const checked = verifyIdToken(ctx, config, token);
+      const checked = await verifyIdToken(ctx, config, token);
       if (!checked.ok) throw notAuthorized(checked.message);
       sub = checked.sub;
     }
@@ -87,7 +87,9 @@ export function createIdentityPool(ctx: CloudContext): {
   }
 
   /** The identity of `IdentityId`, once `Logins` prove the right to it. */
-  function provenIdentity(body: Record<string, unknown>): { identityId: string; sub?: string } {
+  async function provenIdentity(
+    body: Record<string, unknown>,
+  ): Promise<{ identityId: string; sub?: string }> {
     const identityId = requiredString(body, 'IdentityId');
     if (!IDENTITY_ID.test(identityId) || identityId.length > 55) {
       throw new AwsError(
@@ -98,7 +100,7 @@ export function createIdentityPool(ctx: CloudContext): {
     const row = byId.get(identityId) as IdentityRow | undefined;
     if (!row)
       throw new AwsError('ResourceNotFoundException', `Identity '${identityId}' not found.`);
-    const sub = loginSub(body);
+    const sub = await loginSub(body);
     if (sub === undefined && row.login_sub !== null) throw notAuthorized(LOGINS_MISMATCH);
     if (sub !== undefined && row.login_sub !== sub) {
       if (row.login_sub !== null) throw notAuthorized(LOGINS_MISMATCH);
@@ -119,7 +121,7 @@ export function createIdentityPool(ctx: CloudContext): {
     async GetId(input): Promise<GetIdResponse> {
       const body = asBody(input);
       checkPool(body);
-      const sub = loginSub(body);
+      const sub = await loginSub(body);
       if (sub === undefined) return { IdentityId: newIdentity(null) };
       const row = bySub.get(sub) as IdentityRow | undefined;
       return { IdentityId: row ? row.identity_id : newIdentity(sub) };
@@ -127,7 +129,7 @@ export function createIdentityPool(ctx: CloudContext): {
 
     async GetCredentialsForIdentity(input) {
       const body = asBody(input);
-      const identityId = provenIdentity(body).identityId;
+      const { identityId } = await provenIdentity(body);
       const issued = ctx.credentials.issue(identityId);
       // Expiration goes out as epoch seconds, a JSON number
       const answer: Omit<GetCredentialsForIdentityResponse, 'Credentials'> & {
@@ -152,8 +154,8 @@ export function createIdentityPool(ctx: CloudContext): {
 
   handlers.GetOpenIdToken = async (input): Promise<GetOpenIdTokenResponse> => {
     const body = asBody(input);
-    const { identityId, sub } = provenIdentity(body);
-    const Token = openIdToken(ctx.db, ctx.now(), {
+    const { identityId, sub } = await provenIdentity(body);
+    const Token = await openIdToken(ctx.db, ctx.now(), {
       identityPoolId: config.identityPoolId,
       identityId,
       providerName: config.providerName,

@@ -1,27 +1,33 @@
 // JSON Web Tokens: RS256 for the user pool's tokens (key pair made at first start and kept in
-// the database), HS256 for the permissions token carried inside the ID token.
+// the database), HS256 for the permissions token carried inside the ID token. Signing and
+// verification are jose's; this module keeps the keys and says which refusal the services
+// report.
 import {
-  createHmac,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
   randomBytes,
   randomUUID,
-  sign,
-  timingSafeEqual,
-  verify,
   type KeyObject,
 } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
+import {
+  errors,
+  exportJWK,
+  jwtVerify,
+  SignJWT,
+  type JWTHeaderParameters,
+  type JWTPayload,
+} from 'jose';
 
 export type Claims = Record<string, unknown>;
 
-interface Keys {
+export interface Keys {
   kid: string;
   privateKey: KeyObject;
   publicKey: KeyObject;
-  hmacKey: Buffer;
+  hmacKey: Uint8Array;
 }
 
 const cache = new WeakMap<Database.Database, Keys>();
@@ -61,44 +67,32 @@ export function loadKeys(db: Database.Database): Keys {
   return loaded;
 }
 
-function encode(part: unknown): string {
-  return Buffer.from(JSON.stringify(part), 'utf8').toString('base64url');
+export function signRs256(keys: Keys, claims: Claims): Promise<string> {
+  return new SignJWT(claims)
+    .setProtectedHeader({ kid: keys.kid, alg: 'RS256' })
+    .sign(keys.privateKey);
 }
 
-export function signRs256(keys: Keys, claims: Claims): string {
-  const head = `${encode({ kid: keys.kid, alg: 'RS256' })}.${encode(claims)}`;
-  return `${head}.${sign('RSA-SHA256', Buffer.from(head), keys.privateKey).toString('base64url')}`;
+/** Needs only the secret, which the AWS deployment keeps elsewhere. */
+export function signHs256(keys: Pick<Keys, 'hmacKey'>, claims: Claims): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(keys.hmacKey);
 }
 
-export function signHs256(keys: Keys, claims: Claims): string {
-  const head = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}`;
-  return `${head}.${createHmac('sha256', keys.hmacKey).update(head).digest('base64url')}`;
-}
-
-function decodePart(part: string): Claims | undefined {
+/** Claims of an unexpired permissions token this pool signed, or undefined. */
+export async function verifyHs256(
+  keys: Pick<Keys, 'hmacKey'>,
+  token: string,
+  now: number,
+): Promise<Claims | undefined> {
   try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Claims)
-      : undefined;
+    const { payload } = await jwtVerify(token, keys.hmacKey, {
+      algorithms: ['HS256'],
+      currentDate: new Date(now),
+    });
+    return payload;
   } catch {
     return undefined;
   }
-}
-
-/** Claims of a token this pool signed, or undefined when it is malformed or forged. */
-export function verifyRs256(keys: Keys, token: string): Claims | undefined {
-  const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
-  const header = decodePart(parts[0]);
-  if (!header || header.alg !== 'RS256' || header.kid !== keys.kid) return undefined;
-  const ok = verify(
-    'RSA-SHA256',
-    Buffer.from(`${parts[0]}.${parts[1]}`),
-    keys.publicKey,
-    Buffer.from(parts[2], 'base64url'),
-  );
-  return ok ? decodePart(parts[1]) : undefined;
 }
 
 /** What a token of this pool must be to be taken: its use, issuer and audience, unexpired at `now`. */
@@ -107,6 +101,7 @@ export interface PoolTokenExpectation {
   issuer: string;
   /** the app client: an ID token's `aud`, an access token's `client_id` */
   clientId: string;
+  /** ms, the cloud's clock (which may be offset) */
   now: number;
 }
 
@@ -115,41 +110,62 @@ export type PoolTokenCheck =
   | { ok: false; reason: 'invalid' | 'issuer' | 'audience' }
   | { ok: false; reason: 'expired'; claims: Claims & { sub: string } };
 
+const INVALID: PoolTokenCheck = { ok: false, reason: 'invalid' };
+
 /**
- * Every check a token of this pool passes before anything trusts it, in one place and in the
- * order the services report them: signature and algorithm (RS256 with this pool's key), use,
- * issuer, audience, expiry.
+ * Every check a token of this pool passes before anything trusts it: signature, algorithm
+ * (RS256 only, so neither `none` nor the public key as an HMAC secret) and key id, issuer,
+ * audience, expiry on the second as the services have it (no tolerance). jose decides; when
+ * a signed token fails more than one claim, the refusal named is the first in the order the
+ * services report them: use, issuer, audience, expiry.
  */
-export function checkPoolToken(
+export async function checkPoolToken(
   keys: Keys,
   token: string,
   expected: PoolTokenExpectation,
-): PoolTokenCheck {
-  const claims = verifyRs256(keys, token);
-  if (!claims || claims.token_use !== expected.use || typeof claims.sub !== 'string') {
-    return { ok: false, reason: 'invalid' };
+): Promise<PoolTokenCheck> {
+  let claims: JWTPayload;
+  let refused: string | undefined;
+  try {
+    ({ payload: claims } = await jwtVerify(
+      token,
+      (header: JWTHeaderParameters) => {
+        if (header.kid !== keys.kid) throw new errors.JWKSNoMatchingKey();
+        return keys.publicKey;
+      },
+      {
+        algorithms: ['RS256'],
+        issuer: expected.issuer,
+        // an access token names its client in `client_id`, checked below
+        audience: expected.use === 'id' ? expected.clientId : undefined,
+        currentDate: new Date(expected.now),
+        clockTolerance: 0,
+      },
+    ));
+  } catch (error) {
+    // only a claim that failed leaves the signature proven
+    if (!(error instanceof errors.JWTClaimValidationFailed || error instanceof errors.JWTExpired))
+      return INVALID;
+    claims = error.payload;
+    refused = error.claim;
   }
+  if (claims.token_use !== expected.use || typeof claims.sub !== 'string') return INVALID;
   const subject = claims as Claims & { sub: string };
   if (claims.iss !== expected.issuer) return { ok: false, reason: 'issuer' };
   const audience = expected.use === 'id' ? claims.aud : claims.client_id;
   if (audience !== expected.clientId) return { ok: false, reason: 'audience' };
-  if (typeof claims.exp !== 'number' || claims.exp <= Math.floor(expected.now / 1000)) {
+  if (refused === 'exp' || typeof claims.exp !== 'number') {
     return { ok: false, reason: 'expired', claims: subject };
   }
+  // any other claim jose refused (a `nbf` still ahead, a malformed `iat`)
+  if (refused !== undefined) return INVALID;
   return { ok: true, claims: { ...subject, exp: claims.exp } };
 }
 
-export function verifyHs256(keys: Keys, token: string): Claims | undefined {
-  const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
-  const expected = createHmac('sha256', keys.hmacKey).update(`${parts[0]}.${parts[1]}`).digest();
-  const given = Buffer.from(parts[2], 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-  return decodePart(parts[1]);
-}
-
 /** The public half as a JSON Web Key Set, for anyone who wants to check tokens themselves. */
-export function jwks(keys: Keys): { keys: Record<string, string>[] } {
-  const jwk = keys.publicKey.export({ format: 'jwk' }) as { n: string; e: string };
-  return { keys: [{ kid: keys.kid, alg: 'RS256', kty: 'RSA', use: 'sig', n: jwk.n, e: jwk.e }] };
+export async function jwks(keys: Keys): Promise<{ keys: Record<string, string>[] }> {
+  const { n, e } = await exportJWK(keys.publicKey);
+  return {
+    keys: [{ kid: keys.kid, alg: 'RS256', kty: 'RSA', use: 'sig', n: String(n), e: String(e) }],
+  };
 }

@@ -14,7 +14,7 @@ export function openIdToken(
   db: Database.Database,
   now: number,
   claims: { identityPoolId: string; identityId: string; providerName: string; sub?: string },
-): string {
+): Promise<string> {
   const iat = Math.floor(now / 1000);
   const amr = claims.sub
     ? ['authenticated', claims.providerName, `${claims.providerName}:CognitoSignIn:${claims.sub}`]

@@ -25,8 +25,8 @@ export interface ProfileDeps {
 }
 
 export function createProfileOperations({ ctx, store, config, tokens, members }: ProfileDeps) {
-  const member = (body: Record<string, unknown>) =>
-    tokens.verifyAccess(requiredString(body, 'AccessToken')).user;
+  const member = async (body: Record<string, unknown>) =>
+    (await tokens.verifyAccess(requiredString(body, 'AccessToken'))).user;
 
   /** Only the address can be verified here: the pool sends no text messages. */
   function verifiable(body: Record<string, unknown>): 'email' {
@@ -55,13 +55,13 @@ export function createProfileOperations({ ctx, store, config, tokens, members }:
 
   return {
     async GetUser(input: unknown): Promise<GetUserResponse> {
-      const user = member(asBody(input));
+      const user = await member(asBody(input));
       return { Username: user.username, UserAttributes: userAttributes(user) };
     },
 
     async UpdateUserAttributes(input: unknown): Promise<UpdateUserAttributesResponse> {
       const body = asBody(input);
-      const user = member(body);
+      const user = await member(body);
       const list = attributeList(body, 'UserAttributes');
       if (list.some(({ Name }) => !inSchema(Name))) {
         throw invalidParameter('Attribute does not exist in the schema.');
@@ -78,7 +78,7 @@ export function createProfileOperations({ ctx, store, config, tokens, members }:
       input: unknown,
     ): Promise<GetUserAttributeVerificationCodeResponse> {
       const body = asBody(input);
-      const user = member(body);
+      const user = await member(body);
       verifiable(body);
       members.sendCode(user, 'verify_email', SIGNUP_CODE_LIFE);
       return { CodeDeliveryDetails: emailDelivery(user.username) };
@@ -86,7 +86,7 @@ export function createProfileOperations({ ctx, store, config, tokens, members }:
 
     async VerifyUserAttribute(input: unknown): Promise<Record<string, never>> {
       const body = asBody(input);
-      const user = member(body);
+      const user = await member(body);
       verifiable(body);
       members.useCode(user, 'verify_email', requiredString(body, 'Code'));
       const attributes = { ...user.attributes, email_verified: 'true' };
@@ -95,7 +95,7 @@ export function createProfileOperations({ ctx, store, config, tokens, members }:
     },
 
     async DeleteUser(input: unknown): Promise<Record<string, never>> {
-      const user = member(asBody(input));
+      const user = await member(asBody(input));
       // sessions, codes, challenges and groups go with the account
       store.users.remove(user.sub);
       ctx.log.info('idp.member-deleted', { sub: user.sub });
@@ -104,12 +104,12 @@ export function createProfileOperations({ ctx, store, config, tokens, members }:
 
     /** Devices are not remembered by this pool, so the list is always empty. */
     async ListDevices(input: unknown): Promise<ListDevicesResponse> {
-      member(asBody(input));
+      await member(asBody(input));
       return { Devices: [] };
     },
 
     async GlobalSignOut(input: unknown): Promise<Record<string, never>> {
-      const user = member(asBody(input));
+      const user = await member(asBody(input));
       store.sessions.revokeAll(user.sub);
       ctx.log.info('idp.signed-out', { sub: user.sub, scope: 'global' });
       return {};

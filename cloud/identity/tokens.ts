@@ -77,7 +77,11 @@ export function createTokenService(
       jti: randomUUID(),
       username: user.username,
     };
-    return { IdToken: signRs256(keys, id), AccessToken: signRs256(keys, access) };
+    const [IdToken, AccessToken] = await Promise.all([
+      signRs256(keys, id),
+      signRs256(keys, access),
+    ]);
+    return { IdToken, AccessToken };
   }
 
   function result(tokens: { IdToken: string; AccessToken: string }, refreshToken?: string) {
@@ -127,8 +131,8 @@ export function createTokenService(
     },
 
     /** The member behind a live access token of this pool. */
-    verifyAccess(token: string): { user: UserRecord; session: AuthSession } {
-      const checked = checkPoolToken(keys, token, {
+    async verifyAccess(token: string): Promise<{ user: UserRecord; session: AuthSession }> {
+      const checked = await checkPoolToken(keys, token, {
         use: 'access',
         issuer: config.issuer,
         clientId: config.clientId,
@@ -152,13 +156,13 @@ export function createTokenService(
 export type TokenService = ReturnType<typeof createTokenService>;
 
 /** Checks an ID token as the identity pool does: signature, issuer, audience, expiry. */
-export function verifyIdToken(
+export async function verifyIdToken(
   ctx: Pick<CloudContext, 'db' | 'now'>,
   config: PoolConfig,
   token: string,
-): { ok: true; sub: string; exp: number } | { ok: false; message: string } {
+): Promise<{ ok: true; sub: string; exp: number } | { ok: false; message: string }> {
   const now = ctx.now();
-  const checked = checkPoolToken(loadKeys(ctx.db), token, {
+  const checked = await checkPoolToken(loadKeys(ctx.db), token, {
     use: 'id',
     issuer: config.issuer,
     clientId: config.clientId,
@@ -187,13 +191,13 @@ export function verifyIdToken(
  * Checks an access token as a resource server does (signature, issuer, client, expiry) and
  * that its sign-in session is still open; the token's member, or undefined.
  */
-export function verifyAccessToken(
+export async function verifyAccessToken(
   ctx: Pick<CloudContext, 'db' | 'now'>,
   store: IdentityStore,
   config: PoolConfig,
   token: string,
-): string | undefined {
-  const checked = checkPoolToken(loadKeys(ctx.db), token, {
+): Promise<string | undefined> {
+  const checked = await checkPoolToken(loadKeys(ctx.db), token, {
     use: 'access',
     issuer: config.issuer,
     clientId: config.clientId,

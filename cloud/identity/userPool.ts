@@ -38,7 +38,7 @@ export interface UserPoolService {
   handle(operation: string, body: unknown, meta?: RequestMeta): Promise<unknown>;
   admin: UserPoolAdmin;
   /** public signing keys, for a `/.well-known/jwks.json` route */
-  jwks(): { keys: Record<string, string>[] };
+  jwks(): Promise<{ keys: Record<string, string>[] }>;
 }
 
 export function createUserPool(ctx: CloudContext, hooks: DirectoryHooks): UserPoolService {

@@ -39,14 +39,18 @@ export function createWellKnown(ctx: CloudContext) {
   };
 
   /** Answers a discovery document; false when the path is none of them. */
-  return function handleWellKnown(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  return async function handleWellKnown(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<boolean> {
     const document = Object.hasOwn(documents, url.pathname) ? documents[url.pathname] : undefined;
     if (!document) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { message: 'Method not allowed' }, { allow: 'GET, HEAD' });
       return true;
     }
-    sendJson(res, 200, document(), { 'cache-control': 'max-age=300' });
+    sendJson(res, 200, await document(), { 'cache-control': 'max-age=300' });
     return true;
   };
 }

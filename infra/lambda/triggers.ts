@@ -160,13 +160,16 @@ export function preTokenGenerationHandler(deps: {
     const email = event.request.userAttributes.email ?? event.userName;
     const { permissions } = await deps.service().triggers.preTokenGeneration(sub);
     const iat = Math.floor(deps.now() / 1000);
-    const claim = signHs256({ hmacKey: await deps.key() } as Parameters<typeof signHs256>[0], {
-      sub,
-      email,
-      permissions,
-      iat,
-      exp: iat + Math.floor(TOKEN_LIFE / 1000),
-    });
+    const claim = await signHs256(
+      { hmacKey: await deps.key() },
+      {
+        sub,
+        email,
+        permissions,
+        iat,
+        exp: iat + Math.floor(TOKEN_LIFE / 1000),
+      },
+    );
     event.response.claimsOverrideDetails = {
       ...event.response.claimsOverrideDetails,
       claimsToAddOrOverride: { QVTJWTToken: claim },

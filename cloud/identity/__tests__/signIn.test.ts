@@ -66,7 +66,7 @@ describe('password sign-in', () => {
       const s = session(await signIn(user, 'correct horse', flow));
       const id = s.getIdToken();
       const access = s.getAccessToken();
-      const { keys } = h.pool.jwks();
+      const { keys } = await h.pool.jwks();
       for (const token of [id.getJwtToken(), access.getJwtToken()]) {
         const header = JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString());
         assert.deepEqual(header, { kid: keys[0].kid, alg: 'RS256' });
