@@ -344,10 +344,14 @@ export class IdentityService {
       const { accessClaims, refreshToken } = stored.session.value;
       // the pool revokes only tokens that carry an origin; others end with the device's copy
       if (accessClaims.origin_jti) {
+        let deadline: ReturnType<typeof setTimeout> | undefined;
         const revoked = await Promise.race([
           member.revoke(refreshToken),
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), REVOKE_DEADLINE_MS)),
+          new Promise<null>(
+            (resolve) => (deadline = setTimeout(() => resolve(null), REVOKE_DEADLINE_MS)),
+          ),
         ]);
+        clearTimeout(deadline);
         if (revoked && !revoked.ok) logLine('The refresh token could not be revoked');
       }
     }
