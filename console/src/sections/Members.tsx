@@ -299,7 +299,12 @@ function Invite() {
           <Button
             disabled={!text.trim()}
             loading={invite.isPending}
-            onClick={() => invite.mutate(text, { onSuccess: () => setText('') })}
+            // what was typed while the invitation was on its way stays
+            onClick={() =>
+              invite.mutate(text, {
+                onSuccess: (_, sent) => setText((now) => (now === sent ? '' : now)),
+              })
+            }
             data-testid="invite"
           >
             Invite
