@@ -24,8 +24,10 @@ import {
   counted,
   Done,
   Failure,
+  Failures,
   PagedTable,
   useChange,
+  useChangeEach,
   usePagedList,
   useSelection,
   useSubjectDialog,
@@ -70,23 +72,24 @@ export function MembersSection() {
         { s: words || null, o: offset, l: limit },
       ).then((d) => d.consoleMembers as Paged<Member>),
   });
-  const role = useChange(
-    (a: { sub: string; role: string }) =>
+  // changes of many rows overlap: each failure is kept, and named by its member
+  const role = useChangeEach(
+    (a: { sub: string; email: string; role: string }) =>
       gql('mutation($s: ID!, $r: String!) { consoleSetMemberRole(sub: $s, role: $r) }', {
         s: a.sub,
         r: a.role,
       }),
     ['members'],
-    { key: 'role' },
+    { key: 'role', subject: (a) => a.sub },
   );
-  const enable = useChange(
-    (a: { sub: string; enabled: boolean }) =>
+  const enable = useChangeEach(
+    (a: { sub: string; email: string; enabled: boolean }) =>
       gql('mutation($s: ID!, $e: Boolean!) { consoleSetMemberEnabled(sub: $s, enabled: $e) }', {
         s: a.sub,
         e: a.enabled,
       }),
     ['members'],
-    { key: 'enable' },
+    { key: 'enable', subject: (a) => a.sub },
   );
   // changes on their way, every one of them: a role shows as chosen, not as it was, until the
   // list comes back with it, and a Disable pressed stays busy until then
@@ -152,7 +155,10 @@ export function MembersSection() {
               rolesSent.filter((r) => r.sub === c.row.original.sub).at(-1)?.role ?? c.getValue()
             }
             data={Object.entries(ROLE_LABELS).map(([value, label]) => ({ value, label }))}
-            onChange={(e) => role.mutate({ sub: c.row.original.sub, role: e.currentTarget.value })}
+            onChange={(e) => {
+              const { sub, email } = c.row.original;
+              role.mutate({ sub, email, role: e.currentTarget.value });
+            }}
           />
         ),
       }),
@@ -203,7 +209,7 @@ export function MembersSection() {
                 size="xs"
                 variant="light"
                 loading={enabling.includes(m.sub)}
-                onClick={() => enable.mutate({ sub: m.sub, enabled: !m.enabled })}
+                onClick={() => enable.mutate({ sub: m.sub, email: m.email, enabled: !m.enabled })}
                 aria-label={`${m.enabled ? 'Disable' : 'Enable'} ${m.email}`}
               >
                 {m.enabled ? 'Disable' : 'Enable'}
@@ -254,7 +260,9 @@ export function MembersSection() {
           )}
         </Group>
       </Group>
-      <Failure error={members.error ?? role.error ?? enable.error} />
+      <Failure error={members.error} />
+      <Failures of={role} what={(a) => `Role of ${a.email} not changed`} />
+      <Failures of={enable} what={(a) => `${a.email} not ${a.enabled ? 'enabled' : 'disabled'}`} />
       <PagedTable
         list={members}
         one="member"

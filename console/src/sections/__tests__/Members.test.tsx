@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { gql } from '../../api';
 import { held, renderConsole } from '../../testing/render';
@@ -107,4 +107,48 @@ test.each([
   await waitFor(() => expect(screen.getByTestId('invite-results').textContent).toContain('ann@'));
   expect(changes[0].variables.a).toBe('ann@velmaro.example');
   expect(box().value).toBe(after);
+});
+
+const rows = () => screen.queryAllByTestId('member-row');
+const failures = () => screen.queryAllByRole('alert').map((a) => a.textContent);
+
+test.each([
+  {
+    change: 'role',
+    send: (email: string) =>
+      fireEvent.change(screen.getByLabelText(`Role of ${email}`), { target: { value: 'editor' } }),
+    said: (email: string) => `Role of ${email} not changed`,
+  },
+  {
+    change: 'enable',
+    send: (email: string) =>
+      fireEvent.click(screen.getByRole('button', { name: `Disable ${email}` })),
+    said: (email: string) => `${email} not disabled`,
+  },
+])('every failed $change change is reported, whatever the others did', async ({ send, said }) => {
+  listed = ['ann', 'bob', 'cid'].map(member);
+  renderConsole(<MembersSection />);
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  for (const m of listed) send(m.email);
+  await waitFor(() => expect(changes).toHaveLength(3));
+
+  // the first two fail, the last succeeds
+  await act(async () => {
+    changes[0].answer.reject(new Error('Refused.'));
+    changes[1].answer.reject(new Error('Timed out.'));
+    changes[2].answer.resolve(undefined);
+  });
+  await waitFor(() =>
+    expect(failures()).toEqual([
+      `${said('ann@velmaro.example')}: Refused.`,
+      `${said('bob@velmaro.example')}: Timed out.`,
+    ]),
+  );
+
+  // one dismissed; the other goes when its member is changed again
+  fireEvent.click(within(screen.getAllByRole('alert')[0]).getByRole('button', { name: 'Dismiss' }));
+  expect(failures()).toEqual([`${said('bob@velmaro.example')}: Timed out.`]);
+  send('bob@velmaro.example');
+  await waitFor(() => expect(changes).toHaveLength(4));
+  expect(failures()).toEqual([]);
 });
