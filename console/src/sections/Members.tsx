@@ -58,8 +58,6 @@ const column = createColumnHelper<Member>();
 export function MembersSection() {
   const [search, setSearch] = useState('');
   const [words] = useDebouncedValue(search, 250);
-  const selection = useSelection();
-  const selected = selection.picked;
   const [mapping, setMapping] = useState(false);
 
   const members = usePagedList({
@@ -72,6 +70,10 @@ export function MembersSection() {
         { s: words || null, o: offset, l: limit },
       ).then((d) => d.consoleMembers as Paged<Member>),
   });
+  const rows = members.rows;
+  // only members in view stay picked: one removed meanwhile is not mapped with the others
+  const selection = useSelection(rows.map((m) => m.sub));
+  const selected = selection.picked;
   // changes of many rows overlap: each failure is kept, and named by its member
   const role = useChangeEach(
     (a: { sub: string; email: string; role: string }) =>
@@ -111,7 +113,6 @@ export function MembersSection() {
     (m) => selection.set([m.sub], false),
   );
 
-  const rows = members.rows;
   const allOnPage = rows.length > 0 && rows.every((m) => selected.has(m.sub));
 
   const columns = useMemo(

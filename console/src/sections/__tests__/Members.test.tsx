@@ -152,3 +152,30 @@ test.each([
   await waitFor(() => expect(changes).toHaveLength(4));
   expect(failures()).toEqual([]);
 });
+
+test('the selection holds only members the list shows now', async () => {
+  listed = ['ann', 'bob', 'cid'].map(member);
+  const { queries } = renderConsole(<MembersSection />);
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select every member on this page' }));
+  expect(screen.getByText('3 selected')).toBeTruthy();
+
+  // bob removed by someone else: once the list is read again, he is not mapped with the others
+  listed = listed.filter((m) => m.sub !== 'bob');
+  await act(() => queries.invalidateQueries({ queryKey: ['members'] }));
+  await waitFor(() => expect(rows()).toHaveLength(2));
+  expect(screen.getByText('2 selected')).toBeTruthy();
+  fireEvent.click(screen.getByTestId('map-selected'));
+  expect(screen.getByText('Categories of 2 members')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+
+  // on another page, the picks of the last one are not in view, so not picked
+  listed = [...listed, ...Array.from({ length: 25 }, (_, i) => member(`m${i}`))];
+  await act(() => queries.invalidateQueries({ queryKey: ['members'] }));
+  await waitFor(() => expect(rows()).toHaveLength(25));
+  expect(screen.getByText('2 selected')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Page 2' }));
+  await waitFor(() => expect(rows()).toHaveLength(2));
+  expect(screen.getByText('0 selected')).toBeTruthy();
+  expect(screen.getByTestId<HTMLButtonElement>('map-selected').disabled).toBe(true);
+});
