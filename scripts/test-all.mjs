@@ -122,9 +122,12 @@ function nodeTests(label, files, tapName, env = {}) {
   const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
   passed += count('pass');
   failed += count('fail') + count('cancelled');
-  if (result.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
+  // a run that failed without a failing test, or ended without its totals (a crash, a forced
+  // exit before the reporter wrote them), still counts once
+  const totalled = /^# tests \d+/m.test(tap);
+  if ((result.status !== 0 || !totalled) && count('fail') + count('cancelled') === 0) failed += 1;
   summary.push(
-    `${result.status === 0 ? 'ok  ' : 'FAIL'} ${label} (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    `${result.status === 0 && totalled ? 'ok  ' : 'FAIL'} ${label} (${((Date.now() - started) / 1000).toFixed(0)} s)`,
   );
 }
 
