@@ -24,8 +24,10 @@ import {
   counted,
   Done,
   Failure,
+  Failures,
   PagedTable,
   useChange,
+  useChangeEach,
   usePagedList,
   useSelection,
   useSubjectDialog,
@@ -56,8 +58,6 @@ const column = createColumnHelper<Member>();
 export function MembersSection() {
   const [search, setSearch] = useState('');
   const [words] = useDebouncedValue(search, 250);
-  const selection = useSelection();
-  const selected = selection.picked;
   const [mapping, setMapping] = useState(false);
 
   const members = usePagedList({
@@ -70,23 +70,28 @@ export function MembersSection() {
         { s: words || null, o: offset, l: limit },
       ).then((d) => d.consoleMembers as Paged<Member>),
   });
-  const role = useChange(
-    (a: { sub: string; role: string }) =>
+  const rows = members.rows;
+  // only members in view stay picked: one removed meanwhile is not mapped with the others
+  const selection = useSelection(rows.map((m) => m.sub));
+  const selected = selection.picked;
+  // changes of many rows overlap: each failure is kept, and named by its member
+  const role = useChangeEach(
+    (a: { sub: string; email: string; role: string }) =>
       gql('mutation($s: ID!, $r: String!) { consoleSetMemberRole(sub: $s, role: $r) }', {
         s: a.sub,
         r: a.role,
       }),
     ['members'],
-    { key: 'role' },
+    { key: 'role', subject: (a) => a.sub },
   );
-  const enable = useChange(
-    (a: { sub: string; enabled: boolean }) =>
+  const enable = useChangeEach(
+    (a: { sub: string; email: string; enabled: boolean }) =>
       gql('mutation($s: ID!, $e: Boolean!) { consoleSetMemberEnabled(sub: $s, enabled: $e) }', {
         s: a.sub,
         e: a.enabled,
       }),
     ['members'],
-    { key: 'enable' },
+    { key: 'enable', subject: (a) => a.sub },
   );
   // changes on their way, every one of them: a role shows as chosen, not as it was, until the
   // list comes back with it, and a Disable pressed stays busy until then
@@ -108,7 +113,6 @@ export function MembersSection() {
     (m) => selection.set([m.sub], false),
   );
 
-  const rows = members.rows;
   const allOnPage = rows.length > 0 && rows.every((m) => selected.has(m.sub));
 
   const columns = useMemo(
@@ -152,7 +156,10 @@ export function MembersSection() {
               rolesSent.filter((r) => r.sub === c.row.original.sub).at(-1)?.role ?? c.getValue()
             }
             data={Object.entries(ROLE_LABELS).map(([value, label]) => ({ value, label }))}
-            onChange={(e) => role.mutate({ sub: c.row.original.sub, role: e.currentTarget.value })}
+            onChange={(e) => {
+              const { sub, email } = c.row.original;
+              role.mutate({ sub, email, role: e.currentTarget.value });
+            }}
           />
         ),
       }),
@@ -203,7 +210,7 @@ export function MembersSection() {
                 size="xs"
                 variant="light"
                 loading={enabling.includes(m.sub)}
-                onClick={() => enable.mutate({ sub: m.sub, enabled: !m.enabled })}
+                onClick={() => enable.mutate({ sub: m.sub, email: m.email, enabled: !m.enabled })}
                 aria-label={`${m.enabled ? 'Disable' : 'Enable'} ${m.email}`}
               >
                 {m.enabled ? 'Disable' : 'Enable'}
@@ -254,7 +261,9 @@ export function MembersSection() {
           )}
         </Group>
       </Group>
-      <Failure error={members.error ?? role.error ?? enable.error} />
+      <Failure error={members.error} />
+      <Failures of={role} what={(a) => `Role of ${a.email} not changed`} />
+      <Failures of={enable} what={(a) => `${a.email} not ${a.enabled ? 'enabled' : 'disabled'}`} />
       <PagedTable
         list={members}
         one="member"
@@ -299,7 +308,12 @@ function Invite() {
           <Button
             disabled={!text.trim()}
             loading={invite.isPending}
-            onClick={() => invite.mutate(text, { onSuccess: () => setText('') })}
+            // what was typed while the invitation was on its way stays
+            onClick={() =>
+              invite.mutate(text, {
+                onSuccess: (_, sent) => setText((now) => (now === sent ? '' : now)),
+              })
+            }
             data-testid="invite"
           >
             Invite

@@ -1,6 +1,6 @@
 // Small pieces every section shares: the answer of a change, the dialogs that ask before one,
 // the paged tables, and a story drawn as members read it.
-export { counted, Done, Failure, useChange } from './feedback';
+export { counted, Done, Failure, Failures, useChange, useChangeEach } from './feedback';
 export {
   ActionDialog,
   Confirm,

@@ -1,5 +1,5 @@
 // Lists the service pages for thousands (members, stories): the page in view and its read, the
-// table, the count and the page controls; and a selection of rows kept across pages.
+// table, the count and the page controls; and a selection of rows.
 import { Pagination, Table, Text } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
@@ -167,11 +167,22 @@ export function PagedTable<T>({
   );
 }
 
-/** Rows picked by key; kept while the admin pages or searches, so one action can take many. */
-export function useSelection() {
+/**
+ * Rows picked by key. Given the keys of the rows in view, the picks follow them: one no longer
+ * among them (removed by someone else, or left behind on another page or search) is dropped
+ * as they come, so an action on the picks never takes a row the admin cannot see. Without
+ * them, picks stay until unpicked.
+ */
+export function useSelection(listed?: readonly string[]) {
   const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set());
+  const inView = listed && new Set(listed);
+  let kept = picked;
+  if (inView && [...picked].some((key) => !inView.has(key))) {
+    kept = new Set([...picked].filter((key) => inView.has(key)));
+    setPicked(kept);
+  }
   return {
-    picked,
+    picked: kept,
     set: (keys: string[], on: boolean) =>
       setPicked((old) => {
         const next = new Set(old);
