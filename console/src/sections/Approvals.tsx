@@ -6,8 +6,10 @@ import { gql } from '../api';
 import {
   ActionDialog,
   Failure,
+  Failures,
   StoryView,
   useChange,
+  useChangeEach,
   useSubjectDialog,
   when,
   type StoryFields,
@@ -39,16 +41,18 @@ export function ApprovalsSection() {
       ),
   });
   const [reason, setReason] = useState('');
-  const approve = useChange(
-    (id: string) => gql('mutation($id: ID!) { consoleApproveStory(id: $id) { id } }', { id }),
+  // approvals overlap: each failure is kept, named by its story, not only the last call's
+  const approve = useChangeEach(
+    (a: { id: string; name: string }) =>
+      gql('mutation($id: ID!) { consoleApproveStory(id: $id) { id } }', { id: a.id }),
     ['approvals', 'stories'],
-    { key: 'approve' },
+    { key: 'approve', subject: (a) => a.id },
   );
   // every approval still on its way, not only the last one pressed: each stays busy until its
   // story has left the queue, so it cannot be sent twice
   const approving = useMutationState({
     filters: { mutationKey: ['approve'], status: 'pending' },
-    select: (m) => m.state.variables,
+    select: (m) => (m.state.variables as { id: string } | undefined)?.id,
   });
   const reject = useChange(
     (args: { id: string; reason: string }) =>
@@ -66,7 +70,11 @@ export function ApprovalsSection() {
   if (queue.isPending) return <Text>Loading the queue…</Text>;
   return (
     <Stack>
-      <Failure error={queue.error ?? approve.error} />
+      <Failure error={queue.error} />
+      <Failures
+        of={approve}
+        what={(a) => (a.name ? `“${a.name}” not approved` : 'A story not approved')}
+      />
       {queue.data?.length === 0 && <Text>No story is waiting for approval.</Text>}
       {queue.data?.map((a) => {
         const story = parse(a.story);
@@ -86,7 +94,7 @@ export function ApprovalsSection() {
               </Text>
               <Group>
                 <Button
-                  onClick={() => approve.mutate(a.id)}
+                  onClick={() => approve.mutate({ id: a.id, name: story.name ?? '' })}
                   loading={approving.includes(a.id)}
                   data-testid="approve"
                 >

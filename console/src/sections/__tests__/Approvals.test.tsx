@@ -55,3 +55,25 @@ test('a story approved is sent once, though another is approved while it is on i
   await act(async () => approvals.forEach((a) => a.answer.resolve(undefined)));
   await waitFor(() => expect(screen.getByText('No story is waiting for approval.')).toBeTruthy());
 });
+
+test('every approval that fails is told, by its story, though a later one succeeds', async () => {
+  renderConsole(<ApprovalsSection />);
+  for (const id of ['a1', 'a2']) {
+    fireEvent.click(
+      within(await screen.findByRole('generic', { name: `Waiting: Story ${id}` })).getByTestId(
+        'approve',
+      ),
+    );
+    await waitFor(() => expect(approvals.map((a) => a.id)).toContain(id));
+  }
+  await act(async () => approvals[0].answer.reject(new Error('The story was changed meanwhile.')));
+  await act(async () => approvals[1].answer.resolve(undefined));
+
+  const failure = await screen.findByTestId('failure');
+  expect(failure.textContent).toContain(
+    '“Story a1” not approved: The story was changed meanwhile.',
+  );
+  expect(screen.getAllByTestId('failure')).toHaveLength(1);
+  // the failed story is still waiting, and may be approved again
+  expect(screen.getByRole('generic', { name: 'Waiting: Story a1' })).toBeTruthy();
+});
