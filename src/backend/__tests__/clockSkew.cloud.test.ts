@@ -1,9 +1,13 @@
 /** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
 import net from 'node:net';
 
-import type { Config } from '@jest/types';
-
-import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
+import {
+  captureConsole,
+  newEmail,
+  REAL_TIMERS,
+  startTestCloud,
+  type TestCloud,
+} from './cloudHarness';
 import { AnalyticsClient } from '../analytics/Analytics';
 import { cloudClock } from '../core/clock';
 import { send } from '../core/request';
@@ -30,19 +34,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.setTimeout(60_000);
 
 const MINUTE = 60_000;
-/** only `Date` is faked: the network keeps its timers */
-const realTimers: Config.FakeableAPI[] = [
-  'nextTick',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'queueMicrotask',
-  'hrtime',
-  'performance',
-];
 
 let consoleCapture: ReturnType<typeof captureConsole>;
 beforeAll(() => (consoleCapture = captureConsole()));
@@ -135,7 +126,7 @@ describe('the session on the wire', () => {
     const session = await Identity.currentSession();
     if (!session.ok) throw new Error(session.message);
     jest.useFakeTimers({
-      doNotFake: realTimers,
+      doNotFake: REAL_TIMERS,
       now: Number(session.value.payload.exp) * 1000 + MINUTE,
     });
     try {

@@ -1,11 +1,15 @@
 // Shared set-up of the tests that run the app's cloud clients against the local cloud, started
 // in-process on port 0 with a fresh data folder.
+import type { Config } from '@jest/types';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { type RunningCloud, startCloud } from '../../../cloud/server';
 import tenant from '../../../tenants/local.json';
+import { AppConfig } from '../../config/config';
 import { Analytics } from '../analytics/Analytics';
 import { configureCloud } from '../configure';
+import { createAthlete } from '../graphql';
+import { graphqlQuery } from '../graphqlClient';
 import { resetObjectStore } from '../storage/objectStore';
 import { realtime } from '../subscriptions';
 import type { CloudConfig, ServiceEndpoints } from '../types';
@@ -89,4 +93,37 @@ let counter = 0;
 export function newEmail(label: string): string {
   counter += 1;
   return `${label}.${Date.now().toString(36)}${counter}@example.org`;
+}
+
+/** Tests that move the clock fake only `Date`: the network keeps its real timers. */
+export const REAL_TIMERS: Config.FakeableAPI[] = [
+  'nextTick',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'hrtime',
+  'performance',
+];
+
+/** A plain story by the editor, for member `usersId`, through the app's GraphQL client. */
+export function publishStory(name: string, usersId: string) {
+  return graphqlQuery<{ createAthlete: { id: string } }>(createAthlete, {
+    input: {
+      name,
+      description: `${name} text`,
+      author: 'editor@example.com',
+      photo: '',
+      shortdescription: '   ',
+      guid: AppConfig.GU_ID,
+      temp: '',
+      categories: '',
+      isAdvertisement: 0,
+      isSurvey: 0,
+      usersId,
+    },
+  });
 }

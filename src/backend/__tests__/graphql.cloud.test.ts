@@ -12,7 +12,13 @@ import * as graphqlDocuments from '../graphql';
 import { graphqlQuery } from '../graphqlClient';
 import { Identity } from '../identity/IdentityService';
 import { openSubscription } from '../subscriptions';
-import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
+import {
+  captureConsole,
+  newEmail,
+  publishStory,
+  startTestCloud,
+  type TestCloud,
+} from './cloudHarness';
 
 const documents: Record<string, string> = { ...graphqlDocuments };
 
@@ -81,23 +87,7 @@ afterAll(async () => {
   }
 });
 
-function publish(name: string) {
-  return graphqlQuery<{ createAthlete: { id: string } }>(graphqlDocuments.createAthlete, {
-    input: {
-      name,
-      description: `${name} text`,
-      author: 'editor@example.com',
-      photo: '',
-      shortdescription: '   ',
-      guid: AppConfig.GU_ID,
-      temp: '',
-      categories: '',
-      isAdvertisement: 0,
-      isSurvey: 0,
-      usersId: sub,
-    },
-  });
-}
+const publish = (name: string) => publishStory(name, sub);
 
 /** Resolves with the events of a handle once `count` have arrived. */
 function collector<T>() {

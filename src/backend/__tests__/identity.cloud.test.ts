@@ -1,11 +1,16 @@
 /** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
-import type { Config } from '@jest/types';
 
 import { createUserPool, type UserPoolService } from '../../../cloud/identity';
 import tenant from '../../../tenants/local.json';
 import { Identity, IdentityService } from '../identity/IdentityService';
 import { UserRoleUtil } from '../UserRoleUtil';
-import { captureConsole, newEmail, startTestCloud, type TestCloud } from './cloudHarness';
+import {
+  captureConsole,
+  newEmail,
+  REAL_TIMERS,
+  startTestCloud,
+  type TestCloud,
+} from './cloudHarness';
 
 // The device's secure store, with its key rule (letters, digits, ".", "-", "_").
 const mockDevice = new Map<string, string>();
@@ -25,20 +30,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 jest.setTimeout(30_000);
-
-/** Tests that move the clock fake only `Date`: the network keeps its real timers. */
-const realTimers: Config.FakeableAPI[] = [
-  'nextTick',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'queueMicrotask',
-  'hrtime',
-  'performance',
-];
 
 let cloud: TestCloud;
 let admin: UserPoolService['admin'];
@@ -233,7 +224,7 @@ describe('invited member', () => {
 
     // the challenge outlives neither its session nor a restart of the attempt
     const stale = value(await Identity.signIn(email, 'Temp-pass-1'));
-    jest.useFakeTimers({ doNotFake: realTimers, now: Date.now() + 10 * 60_000 });
+    jest.useFakeTimers({ doNotFake: REAL_TIMERS, now: Date.now() + 10 * 60_000 });
     try {
       expect(await Identity.completeNewPassword(stale, 'Chosen-pass-1')).toMatchObject({
         ok: false,
@@ -380,7 +371,7 @@ describe('session lifetime', () => {
     const first = value(await Identity.signIn(email, 'Refresh-pass-1')).signInUserSession!;
     const exp = Number(first.idToken.payload.exp) * 1000;
     // the clock of both the app and the in-process cloud jumps past the tokens' expiry
-    jest.useFakeTimers({ doNotFake: realTimers, now: exp + 60_000 });
+    jest.useFakeTimers({ doNotFake: REAL_TIMERS, now: exp + 60_000 });
     try {
       const refreshed = value(await Identity.currentSession());
       expect(refreshed.jwtToken).not.toBe(first.idToken.jwtToken);

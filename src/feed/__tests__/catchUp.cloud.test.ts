@@ -1,9 +1,8 @@
 /** @jest-environment ./src/backend/__tests__/cloudEnvironment.js */
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import { graphqlQuery, createAthlete, Identity } from '../../backend';
-import { startTestCloud, type TestCloud } from '../../backend/__tests__/cloudHarness';
-import { AppConfig } from '../../config/config';
+import { Identity } from '../../backend';
+import { publishStory, startTestCloud, type TestCloud } from '../../backend/__tests__/cloudHarness';
 import { openNewsSubscription, requestFirstPageAgain } from '../feedService';
 
 // The feed's catch-up on the wire: the real-time socket breaks, a story is published while it
@@ -53,23 +52,7 @@ afterAll(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function publish(name: string) {
-  return graphqlQuery(createAthlete, {
-    input: {
-      name,
-      description: `${name} text`,
-      author: 'editor@example.com',
-      photo: '',
-      shortdescription: '   ',
-      guid: AppConfig.GU_ID,
-      temp: '',
-      categories: '',
-      isAdvertisement: 0,
-      isSurvey: 0,
-      usersId: sub,
-    },
-  });
-}
+const publish = (name: string) => publishStory(name, sub);
 
 test('a story published while the socket was down is on the first page read after it', async () => {
   const live: string[] = [];
