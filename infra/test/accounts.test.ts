@@ -14,9 +14,9 @@ import {
   type AuthenticationResultType,
 } from '@aws-sdk/client-cognito-identity-provider';
 import { HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import type { AppSyncResolverEvent } from 'aws-lambda';
 
 import { harness, TENANT, type Harness } from './dynalite';
+import { appsync } from './events';
 import {
   BUCKET,
   issueCredentials,
@@ -337,9 +337,8 @@ describe("the API function's console fields and withdrawals, wired as in Lambda"
 
   /** A console request of the creator group's editor, as AppSync hands it to the function. */
   const ask = (type: string, field: string, args: Any, by = api): Promise<Any> =>
-    by({
-      arguments: args,
-      identity: {
+    by(
+      appsync(type, field, args, {
         sub: editor.sub,
         issuer: `https://cognito-idp.us-east-1.amazonaws.com/${TENANT.poolId}`,
         username: editor.sub,
@@ -347,19 +346,8 @@ describe("the API function's console fields and withdrawals, wired as in Lambda"
         sourceIp: ['127.0.0.1'],
         defaultAuthStrategy: 'ALLOW',
         groups: ['creator'],
-      },
-      source: null,
-      request: { headers: {}, domainName: null },
-      info: {
-        parentTypeName: type,
-        fieldName: field,
-        variables: {},
-        selectionSetList: [],
-        selectionSetGraphQL: '',
-      },
-      prev: null,
-      stash: {},
-    } as unknown as AppSyncResolverEvent<Any>) as Promise<Any>;
+      }),
+    ) as Promise<Any>;
 
   test('invite, role, disable and remove reach the pool; the member list reads it', async () => {
     const { t, tx } = service.domain.core;

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { AppSyncResolverEvent, APIGatewayProxyEventV2WithJWTAuthorizer } from 'aws-lambda';
 
 import { harness, poolUser, TENANT, type Harness } from './dynalite';
+import { appsync } from './events';
 import {
   CODE_FAILURES_PER_WINDOW,
   CODE_WINDOW,
@@ -305,30 +306,6 @@ describe('GraphQL resolver events', () => {
   // a member without the Admin permission (the first one holds it by now)
   const reader = { sub: 'sub-reader', email: 'reader@example.org' };
 
-  /** An AppSync direct Lambda resolver event. */
-  function appsync(
-    type: string,
-    field: string,
-    args: Any,
-    identity: Any,
-    source: Any = null,
-  ): AppSyncResolverEvent<Any> {
-    return {
-      arguments: args,
-      identity,
-      source,
-      request: { headers: {}, domainName: null },
-      info: {
-        parentTypeName: type,
-        fieldName: field,
-        variables: {},
-        selectionSetList: [],
-        selectionSetGraphQL: '',
-      },
-      prev: null,
-      stash: {},
-    } as unknown as AppSyncResolverEvent<Any>;
-  }
   const cognitoIdentity = (
     who: { sub: string; email: string },
     groups: string[] | null = null,
